@@ -1,0 +1,213 @@
+// The shapes through which screens, controllers and start-up meet. Screens depend on these
+// interfaces only; the controllers and stores implement them.
+
+import type { Store } from '../models/store';
+import type { TimerHandle } from '../platform/ports';
+import type { EventBus } from './events';
+
+/** The six login states, compared by identity only. */
+export const LoginState = Object.freeze({
+  loggedout: Object.freeze({ name: 'loggedout' }),
+  loggingin: Object.freeze({ name: 'loggingin' }),
+  loggedout_fail: Object.freeze({ name: 'loggedout_fail' }),
+  loggedout_deny: Object.freeze({ name: 'loggedout_deny' }),
+  loggedin: Object.freeze({ name: 'loggedin' }),
+  loggingout: Object.freeze({ name: 'loggingout' }),
+});
+export type LoginStateValue = (typeof LoginState)[keyof typeof LoginState];
+
+export function isLoggedOut(state: LoginStateValue): boolean {
+  return state === LoginState.loggedout || state === LoginState.loggedout_fail || state === LoginState.loggedout_deny;
+}
+
+export interface Config {
+  /** Scheme and host only, no trailing "/"; empty means the origin that served the app. */
+  readonly server: string;
+  readonly urlLogin: string;
+  readonly urlLogout: string;
+  readonly urlTracker: string;
+  readonly urlContact: string;
+  readonly demoLogin: Readonly<{ name: string; password: string }>;
+  /** Milliseconds before a request that has not answered counts as a transport failure. */
+  readonly requestTimeoutMs: number;
+  /** Online map tiles drawn over the offline basemap. */
+  readonly tileUrl: string;
+  readonly tileAttribution: string;
+}
+
+/** The application object: configuration, runtime state and the source of `connection_error`. */
+export interface Kvo {
+  readonly config: Config;
+  login: LoginStateValue;
+  session_id: string | undefined;
+  viewport: unknown;
+}
+
+export type Options = Readonly<Record<string, unknown>>;
+
+/** Record of the service's tracker object; `last_contact` is held as a Date (absent if unreadable). */
+export interface TrackerRecord {
+  comment?: string;
+  pk?: string;
+  lon?: number;
+  lat?: number;
+  battery?: boolean;
+  last_contact?: Date;
+  lcFriendly?: string;
+  apparent_speed?: number;
+  location?: string;
+  pass_to_korvalo?: boolean;
+  can_pass?: boolean;
+  heading?: number | string;
+  is_moored?: boolean;
+  [member: string]: unknown;
+}
+
+export interface TrackerBTRecord {
+  comment?: string;
+  pk?: string;
+  battery?: boolean;
+}
+
+export interface TrackerLCRecord {
+  comment?: string;
+  pk?: string;
+  last_contact?: Date;
+}
+
+/** Record of one position of a track; `time` is held as a Date (absent if unreadable). */
+export interface PositionRecord {
+  lon?: number;
+  lat?: number;
+  location?: string;
+  heading?: number | string;
+  is_moored?: boolean;
+  aspeed?: number;
+  time?: Date;
+  locgroup?: number;
+  [member: string]: unknown;
+}
+
+export interface SettingsRecord {
+  id: number;
+  name: string;
+  password: string;
+}
+
+export type SortField = 'comment' | 'last_contact';
+export type SortDirection = 'ASC' | 'DESC';
+
+export interface TrackerStore extends Store<TrackerRecord> {
+  sortKeys(): ReadonlyArray<{ field: SortField; direction: SortDirection }>;
+  /** Replaces the sort keys with this one key, re-sorts and notifies. */
+  sortBy(field: SortField, direction: SortDirection): void;
+  groupKey(record: TrackerRecord): string;
+}
+
+export interface PathGroup {
+  key: string;
+  records: PositionRecord[];
+}
+
+export interface TrackerPathStore extends Store<PositionRecord> {
+  groupKey(record: PositionRecord): string;
+  /** Groups in order of first occurrence, each in store order; built in one pass. */
+  groups(): PathGroup[];
+}
+
+export interface SettingsStore extends Store<SettingsRecord> {}
+
+/** A form as `sendForm` sees it; the Contact screen provides one. */
+export interface SendableField {
+  readonly name: string | undefined;
+  readonly label: string | undefined;
+  readonly value: string;
+  setValue(value: string): void;
+  setError(marked: boolean): void;
+}
+
+export interface SendableForm {
+  /** Every field in form order, hidden ones included. */
+  fields(): SendableField[];
+  showErrors(lines: string[]): void;
+  hideErrors(): void;
+  mask(text: string | undefined): void;
+  unmask(): void;
+  /** False once the form has been destroyed; replies for it are then dropped. */
+  readonly alive: boolean;
+}
+
+export interface SettingsController {
+  readonly name: 'Settings';
+  getSettings(): { name: string; password: string };
+  changeSettings(options: Options): void;
+  login(options?: Options): void;
+  logout(options?: Options): void;
+  sendForm(options: Options): void;
+}
+
+export interface TrackerController {
+  readonly name: 'Tracker';
+  isLoading: boolean;
+  loadTracker(options?: Options): void;
+  unloadTracker(options?: Options): void;
+  showPopup(options: Options): void;
+  showDetail(options: Options): void;
+}
+
+export interface TrackerPathController {
+  readonly name: 'TrackerPath';
+  isLoading: boolean;
+  loadPath(options: Options): void;
+}
+
+export type ControllerName = 'Settings' | 'Tracker' | 'TrackerPath';
+
+/** Hooks through which the Tracker controller opens screens; absent without a window. */
+export interface ScreenHooks {
+  showPopup?(tracker: TrackerRecord): void;
+  showDetail?(tracker: TrackerRecord): void;
+  showTab?(tab: 'overview' | 'list' | 'alerts' | 'options' | 'about'): void;
+  /** "Reset App": drops this run and starts the app again, keeping the stored account. */
+  restartApp?(): void;
+}
+
+export interface App {
+  readonly kvo: Kvo;
+  readonly bus: EventBus;
+  readonly stores: {
+    readonly Settings: SettingsStore;
+    readonly Tracker: TrackerStore;
+    readonly TrackerBT: Store<TrackerBTRecord>;
+    readonly TrackerLC: Store<TrackerLCRecord>;
+    readonly TrackerPath: TrackerPathStore;
+  };
+  readonly controllers: {
+    readonly Settings: SettingsController;
+    readonly Tracker: TrackerController;
+    readonly TrackerPath: TrackerPathController;
+  };
+  /** Runs the action at once and to its end; exceptions never escape. */
+  dispatch(controller: ControllerName, action: string, options?: Options): void;
+  /** App-scoped timers: all are cancelled when the app is disposed. */
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Screens found by their screen id. */
+  readonly registry: Map<string, unknown>;
+  readonly screens: ScreenHooks;
+  /** Ends every timer, subscription and pending completion of this run. */
+  dispose(): void;
+  readonly disposed: boolean;
+}
+
+/** Event names, as raised on their sources. */
+export const Events = Object.freeze({
+  login_change: 'login_change',
+  login_deny: 'login_deny',
+  connection_error: 'connection_error',
+  tracker_load_start: 'tracker_load_start',
+  tracker_load_end: 'tracker_load_end',
+  path_load_start: 'path_load_start',
+  path_load_end: 'path_load_end',
+  path_load_fail: 'path_load_fail',
+});

@@ -1,0 +1,62 @@
+// The map port: what the Overview and Detail maps need of a map view. The Leaflet adapter
+// implements it; unit tests use a recording fake.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** Relative image path, drawn `size` pixels with `anchor` on the position. */
+  iconUrl: string;
+  size: readonly [number, number];
+  anchor: readonly [number, number];
+  /** Whether the marker answers taps (and can be dragged; a drag always snaps back). */
+  interactive: boolean;
+  draggable?: boolean;
+  title?: string;
+  onTap?: () => void;
+}
+
+export interface MapMarker {
+  getPosition(): LatLng;
+  setPosition(p: LatLng): void;
+  remove(): void;
+}
+
+export interface PolylineOptions {
+  points: LatLng[];
+  color: string;
+  opacity: number;
+  weight: number;
+}
+
+export interface MapPolyline {
+  getPoints(): LatLng[];
+  remove(): void;
+}
+
+export interface MapViewOptions {
+  zoom: number;
+  center?: LatLng;
+  zoomControl: boolean;
+  doubleTapZoom: boolean;
+}
+
+export interface MapView {
+  addMarker(options: MarkerOptions): MapMarker;
+  addPolyline(options: PolylineOptions): MapPolyline;
+  /** Fits the view to the smallest box holding `points`; `maxZoom` caps the result. */
+  fitBounds(points: LatLng[], maxZoom?: number): void;
+  setCenter(p: LatLng): void;
+  getZoom(): number;
+  setZoom(z: number): void;
+  /** Re-measures after the container changed size. */
+  invalidateSize(): void;
+  /** Makes the map's own outbound links (attribution, logo) do nothing on tap. */
+  makeLinksInert(): void;
+  destroy(): void;
+}
+
+export type MapViewFactory = (container: HTMLElement, options: MapViewOptions) => MapView;

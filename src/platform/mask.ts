@@ -1,0 +1,65 @@
+// A busy mask over one component: a translucent cover with a spinner and an optional text.
+// It blocks input to the component it covers and nothing else.
+
+export class BusyMask {
+  private cover: HTMLElement | undefined;
+
+  constructor(private readonly target: HTMLElement) {}
+
+  get shown(): boolean {
+    return this.cover !== undefined;
+  }
+
+  show(text?: string): void {
+    if (this.cover) {
+      this.setText(text);
+      return;
+    }
+    const cover = document.createElement('div');
+    cover.className = 'kvo-mask';
+    cover.setAttribute('role', 'progressbar');
+    cover.setAttribute('aria-busy', 'true');
+    cover.setAttribute('aria-label', text || 'Loading');
+    const box = document.createElement('div');
+    box.className = 'kvo-mask-box';
+    const spinner = document.createElement('ion-spinner');
+    spinner.setAttribute('name', 'crescent');
+    box.append(spinner);
+    cover.append(box);
+    if (getComputedStyle(this.target).position === 'static') this.target.style.position = 'relative';
+    this.target.append(cover);
+    this.cover = cover;
+    this.setText(text);
+  }
+
+  hide(): void {
+    this.cover?.remove();
+    this.cover = undefined;
+  }
+
+  private setText(text: string | undefined): void {
+    if (!this.cover) return;
+    const box = this.cover.firstElementChild as HTMLElement;
+    let label = box.querySelector('.kvo-mask-text');
+    if (!text) {
+      label?.remove();
+      return;
+    }
+    if (!label) {
+      label = document.createElement('div');
+      label.className = 'kvo-mask-text';
+      box.append(label);
+    }
+    label.textContent = text;
+    this.cover.setAttribute('aria-label', text);
+  }
+}
+
+/** Styles for the mask; imported once by the page's stylesheet set-up. */
+export const maskCss = `
+.kvo-mask { position: absolute; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
+  background: rgba(255, 255, 255, 0.55); }
+.kvo-mask-box { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 14px 18px;
+  border-radius: 10px; background: rgba(0, 0, 0, 0.72); color: #fff; font-size: 14px; }
+.kvo-mask-box ion-spinner { color: #fff; }
+`;

@@ -1,0 +1,49 @@
+// The small interfaces the app needs from its platform. Each has one browser adapter and,
+// where tests need one, an in-memory double.
+
+/** One form-encoded POST. Parameters whose value is undefined are left out. */
+export interface TransportRequest {
+  url: string;
+  params: ReadonlyArray<readonly [string, string | undefined]>;
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** `ok` false is a transport failure: no reply, a timeout, or a non-2xx status. */
+export type TransportResult = { ok: true; status: number; text: string } | { ok: false; status?: number };
+
+export interface Transport {
+  /** Never rejects: every failure resolves as `{ ok: false }`. */
+  post(request: TransportRequest): Promise<TransportResult>;
+}
+
+/** Ordinary synchronous key-value storage (localStorage in the browser). Any call may throw. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The protected credential store. Reads and writes are synchronous against an in-memory copy
+ * that the adapter loaded before start-up; `flush` resolves once every write is durable.
+ */
+export interface SecretStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+  /** True when written secrets survive a reload (false where no WebCrypto exists). */
+  readonly persistent: boolean;
+  flush(): Promise<void>;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export const browserTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+
+// Date-dependent suites run twice: once in Berlin (npm run test:unit) and once more in
+// another zone through the "dates" project.
+const dateSuites = ['src/views/format.test.ts', 'src/views/range.test.ts', 'src/models/tracker.test.ts'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'all',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      { test: { name: 'dates', environment: 'node', include: dateSuites } },
+    ],
+  },
+});
