@@ -17,7 +17,11 @@ export const LoginState = Object.freeze({
 export type LoginStateValue = (typeof LoginState)[keyof typeof LoginState];
 
 export function isLoggedOut(state: LoginStateValue): boolean {
-  return state === LoginState.loggedout || state === LoginState.loggedout_fail || state === LoginState.loggedout_deny;
+  return (
+    state === LoginState.loggedout ||
+    state === LoginState.loggedout_fail ||
+    state === LoginState.loggedout_deny
+  );
 }
 
 export interface Config {
