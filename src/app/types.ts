@@ -133,6 +133,7 @@ export interface SendableField {
 export interface SendableForm {
   /** Every field in form order, hidden ones included. */
   fields(): SendableField[];
+  /** Shows the error panel with these lines, in form order; no lines when no field of the form has one. */
   showErrors(lines: string[]): void;
   hideErrors(): void;
   mask(text: string | undefined): void;
@@ -163,6 +164,8 @@ export interface TrackerPathController {
   readonly name: 'TrackerPath';
   isLoading: boolean;
   loadPath(options: Options): void;
+  /** The options of the load under way, or of the last one begun: the store's track belongs to them. */
+  readonly loadOptions?: Options;
 }
 
 export type ControllerName = 'Settings' | 'Tracker' | 'TrackerPath';

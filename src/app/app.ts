@@ -1,0 +1,173 @@
+import { SettingsControllerImpl } from '../controllers/settings';
+import { TrackerControllerImpl, TrackerPathControllerImpl } from '../controllers/tracker';
+import { SettingsStoreImpl } from '../models/settings';
+import { Store } from '../models/store';
+import { TrackerPathStoreImpl, TrackerStoreImpl } from '../models/tracker';
+import type { KeyValueStorage, SecretStore, TimerHandle, Timers, Transport } from '../platform/ports';
+import { browserTimers } from '../platform/ports';
+import { type Params, type Reply, ServiceClient } from '../service/protocol';
+import { makeConfig } from './config';
+import { EventBus } from './events';
+import {
+  type App,
+  type Config,
+  type ControllerName,
+  type Kvo,
+  LoginState,
+  type Options,
+  type ScreenHooks,
+  type TrackerBTRecord,
+  type TrackerLCRecord,
+} from './types';
+
+export interface Platform {
+  transport: Transport;
+  storage: KeyValueStorage;
+  secrets: SecretStore;
+  timers?: Timers;
+  config?: Config;
+  /** Where errors go that no action may let escape (a throwing subscriber, an unknown action). */
+  onError?: (error: unknown) => void;
+}
+
+/** The actions each controller answers to by name; anything else is not an action. */
+const ACTIONS: Readonly<Record<ControllerName, readonly string[]>> = {
+  Settings: ['changeSettings', 'login', 'logout', 'sendForm'],
+  Tracker: ['loadTracker', 'unloadTracker', 'showPopup', 'showDetail'],
+  TrackerPath: ['loadPath'],
+};
+
+const NO_OPTIONS: Options = Object.freeze({});
+
+/** The app as its controllers see it: the public App plus requests that end with the run. */
+export class CoreApp implements App {
+  readonly kvo: Kvo;
+  readonly bus: EventBus;
+  readonly stores: {
+    readonly Settings: SettingsStoreImpl;
+    readonly Tracker: TrackerStoreImpl;
+    readonly TrackerBT: Store<TrackerBTRecord>;
+    readonly TrackerLC: Store<TrackerLCRecord>;
+    readonly TrackerPath: TrackerPathStoreImpl;
+  };
+  readonly controllers: {
+    readonly Settings: SettingsControllerImpl;
+    readonly Tracker: TrackerControllerImpl;
+    readonly TrackerPath: TrackerPathControllerImpl;
+  };
+  readonly registry = new Map<string, unknown>();
+  readonly screens: ScreenHooks = {};
+  readonly config: Config;
+  private readonly service: ServiceClient;
+  private readonly timers: Timers;
+  private readonly pendingTimers = new Set<TimerHandle>();
+  private ended = false;
+  readonly reportError: (error: unknown) => void;
+
+  constructor(platform: Platform) {
+    this.reportError = (error) => {
+      try {
+        platform.onError?.(error);
+      } catch {
+        // An error sink that fails has nowhere further to go.
+      }
+    };
+    this.config = platform.config ?? makeConfig({});
+    this.timers = platform.timers ?? browserTimers;
+    this.service = new ServiceClient(platform.transport, this.config);
+    this.bus = new EventBus(this.reportError);
+    this.kvo = {
+      config: this.config,
+      login: LoginState.loggedout,
+      session_id: undefined,
+      viewport: undefined,
+    };
+    this.stores = {
+      Settings: new SettingsStoreImpl(this.bus, platform.storage, platform.secrets),
+      Tracker: new TrackerStoreImpl(this.bus),
+      TrackerBT: new Store<TrackerBTRecord>(this.bus),
+      TrackerLC: new Store<TrackerLCRecord>(this.bus),
+      TrackerPath: new TrackerPathStoreImpl(this.bus),
+    };
+    const settings = new SettingsControllerImpl(this);
+    this.controllers = {
+      Settings: settings,
+      Tracker: new TrackerControllerImpl(this, settings),
+      TrackerPath: new TrackerPathControllerImpl(this),
+    };
+  }
+
+  get disposed(): boolean {
+    return this.ended;
+  }
+
+  dispatch(controller: ControllerName, action: string, options: Options = NO_OPTIONS): void {
+    if (this.ended) return;
+    try {
+      const target = this.controllers[controller] as unknown as Record<string, unknown> | undefined;
+      const method = target?.[action];
+      if (!target || !ACTIONS[controller]?.includes(action) || typeof method !== 'function') {
+        throw new Error(`no action ${String(controller)}.${action}`);
+      }
+      method.call(target, options ?? NO_OPTIONS);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const handle: TimerHandle = this.timers.setTimeout(() => {
+      this.pendingTimers.delete(handle);
+      if (this.ended) return;
+      try {
+        fn();
+      } catch (error) {
+        this.reportError(error);
+      }
+    }, ms);
+    this.pendingTimers.add(handle);
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    if (!this.pendingTimers.delete(handle)) return;
+    this.timers.clearTimeout(handle);
+  }
+
+  /**
+   * Sends a request; `done` runs with its outcome unless the app has been disposed meanwhile.
+   * An exception in `done` goes to the error sink, never into the transport's promise.
+   */
+  request(
+    path: string,
+    params: Params,
+    done: (reply: Reply) => void,
+    headers?: Record<string, string>,
+  ): void {
+    this.service.post(path, params, headers).then((reply) => {
+      if (this.ended) return;
+      try {
+        done(reply);
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
+  }
+
+  raise(source: object, event: string): void {
+    if (!this.ended) this.bus.raise(source, event);
+  }
+
+  dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
+    this.pendingTimers.clear();
+    this.bus.clear();
+  }
+}
+
+/** Builds a complete app from its platform parts; src/main.ts and every test use it. */
+export function createApp(platform: Platform): App {
+  return new CoreApp(platform);
+}

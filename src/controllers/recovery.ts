@@ -1,0 +1,80 @@
+import type { CoreApp } from '../app/app';
+import { type ControllerName, Events, isLoggedOut, LoginState, type Options } from '../app/types';
+
+/** Session messages in a row after which one request is no longer repeated. */
+export const RECOVERY_LIMIT = 3;
+
+export interface Recovery {
+  controller: ControllerName;
+  action: string;
+  /** The options of the failed invocation; the repeat gets this very record. */
+  options: Options;
+  /** Called on `scope` with `failedReply` when the new login does not restore the session. */
+  failure?: (reply: unknown) => void;
+  failedReply?: unknown;
+  scope?: unknown;
+  /** Holds the subscription; ending the owner's subscriptions ends the watcher. */
+  owner: object;
+  /** False once the caller has gone (a closed form): the watcher then ends quietly. */
+  alive?: () => boolean;
+}
+
+// Session messages in a row per options record, per app. A repeat passes the same record,
+// so the count follows one request through its repeats.
+const attemptsByApp = new WeakMap<CoreApp, WeakMap<object, number>>();
+
+function attempts(app: CoreApp): WeakMap<object, number> {
+  let map = attemptsByApp.get(app);
+  if (!map) {
+    map = new WeakMap();
+    attemptsByApp.set(app, map);
+  }
+  return map;
+}
+
+/** The request got a reply that was not a session message: its count starts again. */
+export function recoverySettled(app: CoreApp, options: Options): void {
+  attempts(app).delete(options);
+}
+
+/**
+ * Subscribes a watcher to `login_change` of Settings. Each watcher has its own handler, so
+ * watchers of one owner run side by side, in subscription order, and each ends only itself.
+ */
+export function afterLogin(app: CoreApp, recovery: Recovery): void {
+  const settings = app.controllers.Settings;
+  const watcher = () => {
+    const state = app.kvo.login;
+    if (state === LoginState.loggingin || state === LoginState.loggingout) return;
+    app.bus.off(settings, Events.login_change, watcher, recovery.owner);
+    if (recovery.alive && !recovery.alive()) return;
+    if (state === LoginState.loggedin) {
+      app.dispatch(recovery.controller, recovery.action, recovery.options);
+    } else if (isLoggedOut(state)) {
+      attempts(app).delete(recovery.options);
+      giveUp(recovery);
+    }
+  };
+  app.bus.on(settings, Events.login_change, watcher, recovery.owner);
+}
+
+function giveUp(recovery: Recovery): void {
+  recovery.failure?.call(recovery.scope, recovery.failedReply);
+}
+
+/**
+ * A request met a session message: subscribe a watcher, then log in. After RECOVERY_LIMIT
+ * session messages in a row for one request it gives up at once, as a failed recovery.
+ */
+export function recoverSession(app: CoreApp, recovery: Recovery): void {
+  const counts = attempts(app);
+  const count = (counts.get(recovery.options) ?? 0) + 1;
+  if (count >= RECOVERY_LIMIT) {
+    counts.delete(recovery.options);
+    giveUp(recovery);
+    return;
+  }
+  counts.set(recovery.options, count);
+  afterLogin(app, recovery);
+  app.dispatch('Settings', 'login');
+}

@@ -1,0 +1,332 @@
+import { describe, expect, it } from 'vitest';
+import { EventBus } from '../app/events';
+import type { PositionRecord, TrackerRecord } from '../app/types';
+import { CHANGE } from './store';
+import {
+  batteryAlerts,
+  contactAlerts,
+  NO_NAME_GROUP,
+  TrackerPathStoreImpl,
+  TrackerStoreImpl,
+  trackerRecords,
+} from './tracker';
+
+function trackerStore() {
+  const bus = new EventBus();
+  const store = new TrackerStoreImpl(bus);
+  let changes = 0;
+  bus.on(store, CHANGE, () => changes++, {});
+  return { store, changes: () => changes };
+}
+
+const names = (records: readonly TrackerRecord[]) => records.map((r) => r.comment);
+const at = (iso: string) => new Date(iso);
+
+describe('Tracker store order', () => {
+  it('start-up keys: comment descending by character codes, so b, a, B', () => {
+    const { store } = trackerStore();
+    store.replace([{ comment: 'B' }, { comment: 'a' }, { comment: 'b' }]);
+    expect(names(store.all())).toEqual(['b', 'a', 'B']);
+  });
+
+  it('comment ascending gives B, a, b and one notification', () => {
+    const { store, changes } = trackerStore();
+    store.replace([{ comment: 'b' }, { comment: 'a' }, { comment: 'B' }]);
+    store.sortBy('comment', 'ASC');
+    expect(names(store.all())).toEqual(['B', 'a', 'b']);
+    expect(changes()).toBe(2);
+    expect(store.sortKeys()).toEqual([{ field: 'comment', direction: 'ASC' }]);
+  });
+
+  it('equal names keep the older last contact first; equal keys keep the reply order', () => {
+    const { store } = trackerStore();
+    store.replace([
+      { comment: 'x', pk: 'new', last_contact: at('2024-01-02T00:00:00Z') },
+      { comment: 'x', pk: 'old', last_contact: at('2024-01-01T00:00:00Z') },
+      { comment: 'y', pk: 'first' },
+      { comment: 'y', pk: 'second' },
+    ]);
+    expect(store.all().map((r) => r.pk)).toEqual(['first', 'second', 'old', 'new']);
+  });
+
+  it('a re-sort is stable over the order in force', () => {
+    const { store } = trackerStore();
+    store.replace([
+      { comment: 'a', pk: '1', last_contact: at('2024-01-01T00:00:00Z') },
+      { comment: 'c', pk: '2', last_contact: at('2024-01-01T00:00:00Z') },
+      { comment: 'b', pk: '3', last_contact: at('2024-01-01T00:00:00Z') },
+    ]);
+    expect(store.all().map((r) => r.pk)).toEqual(['2', '3', '1']);
+    store.sortBy('last_contact', 'DESC');
+    expect(store.all().map((r) => r.pk)).toEqual(['2', '3', '1']);
+  });
+
+  it('the keys in force sort the next list', () => {
+    const { store } = trackerStore();
+    store.sortBy('last_contact', 'DESC');
+    store.replace([
+      { comment: 'a', last_contact: at('2024-01-01T00:00:00Z') },
+      { comment: 'b', last_contact: at('2024-03-01T00:00:00Z') },
+    ]);
+    expect(names(store.all())).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    ['comment', 'ASC', [undefined, '-', 'a', 'b']],
+    ['comment', 'DESC', ['b', 'a', '-', undefined]],
+  ] as const)('absent names sort below every name (%s %s)', (field, direction, expected) => {
+    const { store } = trackerStore();
+    store.sortBy(field, direction);
+    store.replace([{ comment: 'a' }, { pk: 'none' }, { comment: 'b' }, { comment: '-' }]);
+    expect(names(store.all())).toEqual(expected);
+  });
+
+  it('absent last contacts sort as the oldest, consistently both ways', () => {
+    const { store } = trackerStore();
+    const list = [
+      { pk: 'late', last_contact: at('2024-02-01T00:00:00Z') },
+      { pk: 'none' },
+      { pk: 'early', last_contact: at('2024-01-01T00:00:00Z') },
+    ];
+    store.sortBy('last_contact', 'ASC');
+    store.replace(list);
+    expect(store.all().map((r) => r.pk)).toEqual(['none', 'early', 'late']);
+    store.sortBy('last_contact', 'DESC');
+    expect(store.all().map((r) => r.pk)).toEqual(['late', 'early', 'none']);
+  });
+});
+
+describe('Tracker group keys', () => {
+  it.each([
+    [
+      'comment first',
+      'comment',
+      { comment: 'Hamburg Ship', last_contact: new Date(2011, 8, 5, 23, 59) },
+      'H',
+    ],
+    ['comment first, emoji name', 'comment', { comment: '🚢 Ship' }, '🚢'],
+    ['comment first, empty name', 'comment', { comment: '' }, NO_NAME_GROUP],
+    ['comment first, no name', 'comment', {}, NO_NAME_GROUP],
+    [
+      'date first: local calendar date',
+      'last_contact',
+      { comment: 'x', last_contact: new Date(2011, 8, 5, 0, 0, 1) },
+      '2011-09-05',
+    ],
+    [
+      'date first: late in the local day',
+      'last_contact',
+      { comment: 'x', last_contact: new Date(2011, 0, 9, 23, 59) },
+      '2011-01-09',
+    ],
+    ['date first, no last contact', 'last_contact', { comment: 'zed' }, 'z'],
+  ] as const)('%s', (_n, field, record, key) => {
+    const { store } = trackerStore();
+    store.sortBy(field, 'ASC');
+    expect(store.groupKey(record as TrackerRecord)).toBe(key);
+  });
+});
+
+describe('Tracker records', () => {
+  it('keep every member; last_contact is the UTC instant, absent when unreadable', () => {
+    const [a, b, c] = trackerRecords([
+      { comment: 'a', last_contact: '2011-09-05 12:30:00', heading: '45', custom: [1] },
+      { comment: 'b', last_contact: '2011-13-05 12:30:00' },
+      { comment: 'c', last_contact: 1234 },
+    ]);
+    expect(a).toEqual({
+      comment: 'a',
+      last_contact: new Date(Date.UTC(2011, 8, 5, 12, 30)),
+      heading: '45',
+      custom: [1],
+    });
+    expect(b).toEqual({ comment: 'b' });
+    expect(c).toEqual({ comment: 'c' });
+  });
+});
+
+describe('battery alerts', () => {
+  it('battery false or absent gives an alert, true gives none; order kept', () => {
+    const alerts = batteryAlerts([
+      { comment: 'low', pk: '1', battery: false, lat: 3 },
+      { comment: 'ok', pk: '2', battery: true },
+      { comment: 'unknown', pk: '3' },
+    ]);
+    expect(alerts).toEqual([
+      { comment: 'low', pk: '1', battery: false },
+      { comment: 'unknown', pk: '3', battery: undefined },
+    ]);
+  });
+});
+
+/** The same local clock time one calendar day earlier, by the local calendar. */
+function dayBack(now: Date): Date {
+  const d = new Date(now);
+  d.setDate(d.getDate() - 1);
+  return d;
+}
+
+const isAlert = (lastContact: Date | undefined, now: Date) =>
+  contactAlerts([{ pk: 'x', last_contact: lastContact }], now).length === 1;
+
+/** Local days of `year` whose length is not 24 hours, with their length in ms. */
+function clockChanges(year: number): { day: Date; length: number }[] {
+  const found: { day: Date; length: number }[] = [];
+  for (
+    let d = new Date(year, 0, 1);
+    d.getFullYear() === year;
+    d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+  ) {
+    const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+    const length = next.getTime() - d.getTime();
+    if (length !== 86_400_000) found.push({ day: d, length });
+  }
+  return found;
+}
+
+describe('transmission alerts', () => {
+  const now = new Date(2024, 5, 10, 15, 20, 0);
+
+  it.each([
+    ['exactly one calendar day back', dayBack(now), false],
+    ['one second older', new Date(dayBack(now).getTime() - 1000), true],
+    ['one second newer', new Date(dayBack(now).getTime() + 1000), false],
+    ['now itself', now, false],
+    ['one second after now (device clock behind)', new Date(now.getTime() + 1000), true],
+    ['absent', undefined, true],
+  ])('%s → alert %s', (_n, lastContact, alert) => {
+    expect(isAlert(lastContact, now)).toBe(alert);
+  });
+
+  it('keeps store order, and a tracker may stand in both alert lists', () => {
+    const old = new Date(now.getTime() - 3 * 86_400_000);
+    const list: TrackerRecord[] = [
+      { comment: 'b', pk: '2', battery: false, last_contact: old },
+      { comment: 'a', pk: '1', battery: true, last_contact: old },
+      { comment: 'c', pk: '3', battery: true, last_contact: now },
+    ];
+    expect(contactAlerts(list, now).map((r) => r.pk)).toEqual(['2', '1']);
+    expect(batteryAlerts(list).map((r) => r.pk)).toEqual(['2']);
+  });
+});
+
+// These need a zone that changes its clocks by an hour (the suites run in Berlin and New York).
+const changes = clockChanges(2024);
+describe.skipIf(changes.length === 0)('transmission alerts around a change of the clocks', () => {
+  it('the zone changes its clocks by one hour twice a year', () => {
+    expect(changes.map((c) => c.length).sort()).toEqual([82_800_000, 90_000_000]);
+  });
+
+  it.each([
+    ['short', 82_800_000],
+    ['long', 90_000_000],
+  ])('across the %s day, the window is that day long, not 24 hours', (_n, length) => {
+    const change = changes.find((c) => c.length === length)!;
+    const day = change.day;
+    // From noon before the change to noon after it.
+    const nowAfter = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 12, 0, 0);
+    const start = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1, 12, 0, 0);
+    expect(nowAfter.getTime() - start.getTime()).toBe(length);
+    expect(isAlert(start, nowAfter)).toBe(false);
+    expect(isAlert(new Date(start.getTime() - 1000), nowAfter)).toBe(true);
+    const twentyFourHours = new Date(nowAfter.getTime() - 86_400_000);
+    expect(isAlert(twentyFourHours, nowAfter)).toBe(length === 82_800_000);
+  });
+
+  /** The local hour on `day` at which the clock jumps or repeats, found by stepping in minutes. */
+  function changeHour(day: Date): { before: Date; after: Date } {
+    for (let t = day.getTime(); t < day.getTime() + 86_400_000; t += 60_000) {
+      const a = new Date(t);
+      const b = new Date(t + 60_000);
+      const clock = b.getHours() * 60 + b.getMinutes() - (a.getHours() * 60 + a.getMinutes());
+      if (clock !== 1) return { before: a, after: b };
+    }
+    throw new Error('no clock change on this day');
+  }
+
+  it('a clock time the previous day skipped: the window starts where the clock jumped to plus the same minutes', () => {
+    const change = changes.find((c) => c.length === 82_800_000)!;
+    const { before, after } = changeHour(change.day);
+    // The clocks jump at the top of an hour: the hour after `before` is the skipped one.
+    const gapHour = (before.getHours() + 1) % 24;
+    const d = change.day;
+    const nowNext = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, gapHour, 30);
+    expect(nowNext.getHours()).toBe(gapHour);
+    // By the local calendar the previous day's gapHour:30 does not exist; it lands past the jump.
+    const landed = new Date(after.getTime() + 30 * 60_000);
+    expect(after.getMinutes()).toBe(0);
+    expect(landed.getTime()).toBe(dayBack(nowNext).getTime());
+    expect(isAlert(landed, nowNext)).toBe(false);
+    expect(isAlert(new Date(landed.getTime() - 1000), nowNext)).toBe(true);
+  });
+
+  it('a clock time the previous day had twice: the earlier one starts the window', () => {
+    const change = changes.find((c) => c.length === 90_000_000)!;
+    const { after } = changeHour(change.day);
+    // After the clock goes back, `after` shows a time already shown an hour before.
+    const repeatedHour = after.getHours();
+    const d = change.day;
+    const nowNext = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, repeatedHour, 30);
+    const second = new Date(after.getTime() + 30 * 60_000 - after.getMinutes() * 60_000);
+    const first = new Date(second.getTime() - 3_600_000);
+    expect([first.getHours(), first.getMinutes()]).toEqual([second.getHours(), second.getMinutes()]);
+    expect(isAlert(first, nowNext)).toBe(false);
+    expect(isAlert(second, nowNext)).toBe(false);
+    expect(isAlert(new Date(first.getTime() - 1000), nowNext)).toBe(true);
+  });
+});
+
+describe('TrackerPath groups', () => {
+  const bus = new EventBus();
+  const pos = (locgroup: number | undefined, location: string | undefined): PositionRecord => ({
+    locgroup,
+    location,
+  });
+  const grouped = (records: PositionRecord[]) => {
+    const store = new TrackerPathStoreImpl(bus);
+    store.replace(records);
+    return store.groups().map((g) => [g.key, g.records.map((r) => records.indexOf(r))]);
+  };
+
+  it.each([
+    [
+      'consecutive stays',
+      [pos(1001, 'Hamburg'), pos(1001, 'Hamburg'), pos(1002, 'North Sea'), pos(1003, 'Hamburg')],
+      [
+        ['1001 Hamburg', [0, 1]],
+        ['1002 North Sea', [2]],
+        ['1003 Hamburg', [3]],
+      ],
+    ],
+    [
+      'a key that comes back joins its first group',
+      [pos(1007, 'Kiel'), pos(1008, 'Kiel'), pos(1007, 'Kiel')],
+      [
+        ['1007 Kiel', [0, 2]],
+        ['1008 Kiel', [1]],
+      ],
+    ],
+    [
+      'missing parts are empty, never "undefined"',
+      [pos(undefined, 'Kiel'), pos(5, undefined), pos(undefined, undefined)],
+      [
+        [' Kiel', [0]],
+        ['5 ', [1]],
+        [' ', [2]],
+      ],
+    ],
+    ['no positions', [], []],
+  ])('%s', (_n, records, groups) => {
+    expect(grouped(records)).toEqual(groups);
+  });
+
+  it('groups follow the content after every replacement', () => {
+    const store = new TrackerPathStoreImpl(bus);
+    store.replace([pos(1, 'A')]);
+    expect(store.groups().map((g) => g.key)).toEqual(['1 A']);
+    store.replace([pos(2, 'B')]);
+    expect(store.groups().map((g) => g.key)).toEqual(['2 B']);
+    store.clear();
+    expect(store.groups()).toEqual([]);
+  });
+});

@@ -1,0 +1,66 @@
+import type { Config } from '../app/types';
+import type { Transport, TransportRequest, TransportResult } from '../platform/ports';
+
+/** Header value that marks a form request as coming from this app. */
+export const FORM_ORIGIN = 'korvalo-sat-mobile';
+
+/** Failure messages that mean the service no longer knows the session. */
+export const SESSION_MESSAGES: readonly string[] = Object.freeze(['session not found', 'user is none']);
+
+/**
+ * What a completed request amounts to: no usable answer (`transport`), an answer that is not
+ * JSON (`invalid`), or the decoded JSON value.
+ */
+export type Reply = { kind: 'transport' } | { kind: 'invalid' } | { kind: 'json'; value: unknown };
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** For the tracker list and the track, any reply with a boolean `success` is a failure reply. */
+export function isFailureReply(value: unknown): value is JsonObject & { success: boolean } {
+  return isObject(value) && typeof value.success === 'boolean';
+}
+
+export function isSessionMessage(value: unknown): boolean {
+  return (
+    isFailureReply(value) && typeof value.message === 'string' && SESSION_MESSAGES.includes(value.message)
+  );
+}
+
+export function decode(result: TransportResult): Reply {
+  if (!result.ok) return { kind: 'transport' };
+  try {
+    return { kind: 'json', value: JSON.parse(result.text) as unknown };
+  } catch {
+    return { kind: 'invalid' };
+  }
+}
+
+export type Params = ReadonlyArray<readonly [string, string | undefined]>;
+
+/** Form-encoded POSTs to `server` + path, with JSON replies. */
+export class ServiceClient {
+  constructor(
+    private readonly transport: Transport,
+    private readonly config: Config,
+  ) {}
+
+  url(path: string): string {
+    return this.config.server + path;
+  }
+
+  async post(path: string, params: Params, headers?: Readonly<Record<string, string>>): Promise<Reply> {
+    const request: TransportRequest = { url: this.url(path), params, ...(headers ? { headers } : {}) };
+    let result: TransportResult;
+    try {
+      result = await this.transport.post(request);
+    } catch {
+      // The port promises never to reject; a faulty adapter still only counts as no answer.
+      result = { ok: false };
+    }
+    return decode(result);
+  }
+}

@@ -1,0 +1,64 @@
+import type { Transport, TransportRequest, TransportResult } from '../platform/ports';
+
+export interface FetchTransportOptions {
+  timeoutMs: number;
+  fetch?: typeof globalThis.fetch;
+  /**
+   * Leave out headers that a browser sets itself (Origin): a browser sends the page's own
+   * origin instead. Defaults to true wherever a `window` exists.
+   */
+  dropBrowserHeaders?: boolean;
+}
+
+const BROWSER_OWNED_HEADERS = new Set(['origin']);
+
+/** HTTP over fetch. Every failure, a timeout included, resolves as `{ ok: false }`. */
+export function createFetchTransport(options: FetchTransportOptions): Transport {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const dropBrowserHeaders = options.dropBrowserHeaders ?? typeof window !== 'undefined';
+  return {
+    async post(request: TransportRequest): Promise<TransportResult> {
+      const body = new URLSearchParams();
+      for (const [name, value] of request.params) if (value !== undefined) body.append(name, value);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+        Accept: 'application/json',
+      };
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        if (dropBrowserHeaders && BROWSER_OWNED_HEADERS.has(name.toLowerCase())) continue;
+        headers[name] = value;
+      }
+      const abort = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // The race ends the wait even for a fetch that does not honour the abort signal.
+      const timedOut = new Promise<TransportResult>((resolve) => {
+        timer = setTimeout(() => {
+          abort.abort();
+          resolve({ ok: false });
+        }, options.timeoutMs);
+      });
+      const exchange = async (): Promise<TransportResult> => {
+        try {
+          const response = await doFetch(request.url, {
+            method: 'POST',
+            headers,
+            body: body.toString(),
+            credentials: 'same-origin',
+            signal: abort.signal,
+          });
+          if (!response.ok) return { ok: false, status: response.status };
+          // The timeout covers the body too: a reply that stalls half-way is no reply.
+          const text = await response.text();
+          return { ok: true, status: response.status, text };
+        } catch {
+          return { ok: false };
+        }
+      };
+      try {
+        return await Promise.race([exchange(), timedOut]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { type CoreApp, createApp, type Platform } from '../app/app';
+import { makeConfig } from '../app/config';
+import { Events } from '../app/types';
+import { CHANGE } from '../models/store';
+import { memorySecretStore } from '../platform/secretstore';
+import { memoryStorage } from '../platform/storage';
+import { RecordingTransport } from './transport';
+
+export interface TestApp {
+  app: CoreApp;
+  transport: RecordingTransport;
+  storage: ReturnType<typeof memoryStorage>;
+  errors: unknown[];
+}
+
+/** A complete app on in-memory parts; timers are the global ones, so fake timers drive them. */
+export function makeTestApp(overrides: Partial<Platform> = {}): TestApp {
+  const transport = new RecordingTransport();
+  const storage = memoryStorage();
+  const errors: unknown[] = [];
+  const app = createApp({
+    transport,
+    storage,
+    secrets: memorySecretStore(),
+    config: makeConfig({ VITE_KORVALO_SERVER: 'https://service.test' }),
+    onError: (e) => errors.push(e),
+    ...overrides,
+  }) as CoreApp;
+  return {
+    app,
+    transport: overrides.transport ? (overrides.transport as RecordingTransport) : transport,
+    storage,
+    errors,
+  };
+}
+
+/**
+ * Records every event of the app as "Source.event" and every store notification as
+ * "change:Store", in delivery order, together with the login state seen at login_change.
+ */
+export function recordEvents(app: CoreApp): string[] {
+  const log: string[] = [];
+  const owner = {};
+  const sources: [string, object, string[]][] = [
+    ['Settings', app.controllers.Settings, [Events.login_change, Events.login_deny]],
+    ['Tracker', app.controllers.Tracker, [Events.tracker_load_start, Events.tracker_load_end]],
+    [
+      'TrackerPath',
+      app.controllers.TrackerPath,
+      [Events.path_load_start, Events.path_load_end, Events.path_load_fail],
+    ],
+    ['kvo', app.kvo, [Events.connection_error]],
+  ];
+  for (const [name, source, events] of sources) {
+    for (const event of events) {
+      app.bus.on(
+        source,
+        event,
+        () =>
+          log.push(event === Events.login_change ? `login_change:${app.kvo.login.name}` : `${name}.${event}`),
+        owner,
+      );
+    }
+  }
+  for (const [name, store] of Object.entries(app.stores)) {
+    if (name === 'Settings') continue;
+    app.bus.on(store, CHANGE, () => log.push(`change:${name}`), owner);
+  }
+  return log;
+}
+
+/** Answers a two-step login with acceptance. */
+export async function acceptLogin(
+  transport: RecordingTransport,
+  session = 'S1',
+  salt = 'abc123',
+): Promise<void> {
+  await transport.next('/mobile/login').reply({ login: true, salt });
+  await transport.next('/mobile/login').reply({ login: true, s: session });
+}
