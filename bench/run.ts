@@ -1,8 +1,7 @@
 // Timings of the display texts and of the stores at fleet sizes well above the usual account.
 // Prints per-item costs and ratios; asserts nothing. Run with `npm run bench`.
 
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { benchService } from '../server/bench';
 import { EventBus } from '../src/app/events';
 import type { PositionRecord, TrackerRecord } from '../src/app/types';
 import { formatDate, headingIcon, lastContactText, latLonText, speedText } from '../src/views/format';
@@ -155,11 +154,6 @@ async function main(): Promise<void> {
   ratio('formatted last contact / headingIcon', dated, icons);
   ratio('list texts / detail texts', listTexts, detail);
 
-  const modelPath = fileURLToPath(new URL('../src/models/tracker.ts', import.meta.url));
-  if (!existsSync(modelPath)) {
-    console.log('\nStores: src/models/tracker.ts is not there; only the display texts were measured.');
-    return;
-  }
   const model = await import('../src/models/tracker');
 
   console.log('\nTracker store');
@@ -230,6 +224,10 @@ async function main(): Promise<void> {
 
 const started = performance.now();
 main()
+  .then(async () => {
+    console.log('\nReference service');
+    await benchService([10_000, 50_000]);
+  })
   .then(() => {
     console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(1)} s (checksum ${sink})`);
   })

@@ -22,6 +22,8 @@ export const test = base.extend<
         testControls: true,
         staticDir: process.env.KORVALO_E2E_DIST ?? 'dist',
         quiet: true,
+        // The browser runs in Europe/Berlin: the service reads the app's local dates there too.
+        zone: 'Europe/Berlin',
       });
       const control = async (body: Record<string, unknown>) => {
         const res = await fetch(`${server.url}/test/control`, {

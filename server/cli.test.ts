@@ -1,0 +1,84 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { login, post } from './testclient';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const dir = mkdtempSync(join(tmpdir(), 'kvo-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(TSX, ['server/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  child.stderr.on('data', (d) => {
+    err += d;
+  });
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const listening = new Promise<string>((done, fail) => {
+    child.stdout.on('data', () => {
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]);
+    });
+    void exited.then((code) => fail(new Error(`exited with ${code}: ${err}`)));
+  });
+  // Refused starts never listen; their tests look at the exit instead.
+  listening.catch(() => {});
+  return { child: child as ChildProcess, listening, exited, output: () => out, errors: () => err };
+}
+
+describe('command line', () => {
+  it('prints the address when ready, serves the protocol, and stops on SIGTERM closing the database', async () => {
+    const db = join(dir, 'cli.sqlite');
+    const p = run(['--port', '0', '--db', db, '--quiet', '--demo-password', 'cli-pw']);
+    const url = await p.listening;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const s = await login(url, 'demo', 'cli-pw');
+    expect(Array.isArray((await post(url, '/mobile/tracker', { session_id: s })).json)).toBe(true);
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    // A closed WAL database leaves no -wal file behind.
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(db)).toBe(true);
+    expect(existsSync(`${db}-wal`)).toBe(false);
+    expect(p.output()).toBe(`listening on ${url}\n`);
+  }, 20_000);
+
+  it('takes the port from PORT when no --port is given', async () => {
+    const probe = await import('node:net').then(
+      (net) =>
+        new Promise<number>((done) => {
+          const srv = net.createServer().listen(0, '127.0.0.1', () => {
+            const port = (srv.address() as { port: number }).port;
+            srv.close(() => done(port));
+          });
+        }),
+    );
+    const p = run(['--db', ':memory:', '--quiet'], { PORT: String(probe) });
+    expect(await p.listening).toBe(`http://127.0.0.1:${probe}`);
+    p.child.kill('SIGINT');
+    expect(await p.exited).toBe(0);
+  }, 20_000);
+
+  it.each([[['--port', 'eighty']], [['--no-such-flag']], [['--fleet', '-3']], [['--zone', 'Mars/Olympus']]])(
+    'refuses %j with a message and a failure status',
+    async (args) => {
+      const p = run([...args, '--db', ':memory:']);
+      const code = await p.exited;
+      expect(code).not.toBe(0);
+      expect(p.errors()).not.toBe('');
+      expect(p.output()).not.toMatch(/listening/);
+    },
+    20_000,
+  );
+});

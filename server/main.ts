@@ -1,0 +1,162 @@
+// The reference tracking service: startServer for tests, and the command line.
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { buildApp } from './app';
+import { isZone, serviceZone } from './dates';
+import { Db } from './db';
+import { DEMO_FLEET_SIZE, seedNumber } from './fleet';
+import type { RateLimit } from './sessions';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DB = resolve(ROOT, 'data', 'korvalo.sqlite');
+export const DEFAULT_STATIC = resolve(ROOT, 'dist');
+export const DEFAULT_SEED = 'korvalo';
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  db?: string;
+  fleet?: number;
+  seed?: string | number;
+  testControls?: boolean;
+  staticDir?: string;
+  quiet?: boolean;
+  sessionIdleMinutes?: number;
+  demoName?: string;
+  demoPassword?: string;
+  /** Zone in which accounts without a zone of their own have their dates read; default the process's zone. */
+  zone?: string;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+  rateLimit?: RateLimit;
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
+  const now = opts.now ?? Date.now;
+  const host = opts.host ?? '127.0.0.1';
+  const zone = opts.zone ?? serviceZone();
+  if (!isZone(zone)) throw new Error(`unknown time zone: ${zone}`);
+  const seed = opts.seed ?? DEFAULT_SEED;
+  const demoName = opts.demoName ?? 'demo';
+  const demoPassword = opts.demoPassword ?? 'tour-kvb';
+  const db = new Db({
+    path: opts.db ?? DEFAULT_DB,
+    seed,
+    seedNum: seedNumber(seed),
+    fleet: opts.fleet ?? DEMO_FLEET_SIZE,
+    demoName,
+    demoPassword,
+    nowSec: Math.floor(now() / 1000),
+  });
+  const service = buildApp({
+    db,
+    testControls: opts.testControls ?? false,
+    staticDir: opts.staticDir,
+    quiet: opts.quiet ?? false,
+    sessionIdleMinutes: opts.sessionIdleMinutes ?? 30,
+    demoName,
+    demoPassword,
+    zone,
+    now,
+    rateLimit: opts.rateLimit,
+  });
+  try {
+    await service.app.listen({ host, port: opts.port ?? 8080 });
+  } catch (err) {
+    await service.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+  const { port } = service.app.server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    close() {
+      closing ??= service.close().finally(() => db.close());
+      return closing;
+    },
+  };
+}
+
+const USAGE = `usage: npm run service -- [--host 127.0.0.1] [--port 8080] [--db PATH|:memory:] [--fleet N] [--seed S]
+       [--test-controls] [--session-idle-minutes M] [--demo-name N] [--demo-password P] [--zone IANA-ZONE]
+       [--static DIR] [--quiet]`;
+
+function positive(name: string, text: string | undefined, integer: boolean): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || (integer && !Number.isInteger(n)))
+    throw new Error(`--${name} must be a ${integer ? 'whole ' : ''}number`);
+  return n;
+}
+
+async function cli(argv: string[]): Promise<void> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        db: { type: 'string' },
+        fleet: { type: 'string' },
+        seed: { type: 'string' },
+        'test-controls': { type: 'boolean' },
+        'session-idle-minutes': { type: 'string' },
+        'demo-name': { type: 'string' },
+        'demo-password': { type: 'string' },
+        zone: { type: 'string' },
+        static: { type: 'string' },
+        quiet: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const str = (k: string) => values[k] as string | undefined;
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    const host = str('host') ?? '127.0.0.1';
+    server = await startServer({
+      host,
+      port: positive('port', str('port') ?? process.env.PORT, true) ?? 8080,
+      db: str('db') ?? DEFAULT_DB,
+      fleet: positive('fleet', str('fleet'), true),
+      seed: str('seed'),
+      testControls: values['test-controls'] === true,
+      sessionIdleMinutes: positive('session-idle-minutes', str('session-idle-minutes'), false),
+      demoName: str('demo-name'),
+      demoPassword: str('demo-password'),
+      zone: str('zone'),
+      staticDir: str('static') ?? DEFAULT_STATIC,
+      quiet: values.quiet === true,
+    });
+  } catch (err) {
+    console.error(`cannot start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`shutdown: ${(err as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  void cli(process.argv.slice(2));
+}
