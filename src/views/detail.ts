@@ -1,4 +1,274 @@
-import type { App, TrackerRecord } from '../app/types';
+// The tracker Detail screen: a full-screen modal above the main window with the tracker's map,
+// its description, the range form and the positions log. At most one exists; it is built when
+// it opens and destroyed, with every subscription, when it closes.
 
-// Placeholder until the Detail screen lands: opening it does nothing yet.
-export function openDetail(_app: App, _tracker: TrackerRecord): void {}
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { refresh } from 'ionicons/icons';
+import { html, nothing, render } from 'lit-html';
+import type { App, TrackerRecord } from '../app/types';
+import { leafletMapViewFactory } from '../platform/leafletmap';
+import { BusyMask } from '../platform/mask';
+import { DetailCore } from './detailcore';
+import { DETAIL_MAP_OPTIONS } from './detailmap';
+import { contact_isOld, lastContactText, latLonText, speedText, TRACKER_ICON } from './format';
+import type { TrackerSelect } from './overview';
+import { PositionsListView } from './positions';
+import { RangeForm } from './rangeform';
+import './detail.css';
+
+export const DETAIL_ID = 'theTrackerDetail';
+
+// The 2× copy keeps the title's icon sharp on high-density screens.
+const TITLE_ICON_STYLE = `background-image: url("${TRACKER_ICON}"); background-image: image-set(url("${TRACKER_ICON}") 1x, url("${TRACKER_ICON.replace(/\.png$/, '@2x.png')}") 2x);`;
+
+type PanelName = 'detail' | 'track' | 'pos';
+
+const PANELS: ReadonlyArray<{ name: PanelName; button: string; panel: string; label: string }> = [
+  { name: 'detail', button: 'bttnDetail', panel: 'detail_panel', label: 'Details' },
+  { name: 'track', button: 'bttnTrack', panel: 'detail_track', label: 'Track' },
+  { name: 'pos', button: 'bttnPos', panel: 'detail_path', label: 'Positions' },
+];
+
+/** Opens the Detail screen for the tracker; while one is open this does nothing. */
+export function openDetail(app: App, tracker: TrackerRecord): void {
+  if (app.disposed || app.registry.has(DETAIL_ID)) return;
+  let screen: DetailScreen;
+  try {
+    screen = new DetailScreen(app, { ...tracker });
+  } catch {
+    return;
+  }
+  app.registry.set(DETAIL_ID, screen);
+  try {
+    screen.show();
+  } catch {
+    screen.close();
+  }
+}
+
+function defineComponents(): void {
+  defineToolbar();
+  defineTitle();
+  defineButtons();
+  defineButton();
+  defineIcon();
+  defineSegment();
+  defineSegmentButton();
+  defineLabel();
+  addIcons({ refresh });
+}
+
+/** The Overview's "Jump to..." selector, set to none ("Jump to...") by the refresh button. */
+function resetTrackerSelect(app: App): void {
+  const select = app.registry.get('trackerselect') as Partial<Pick<TrackerSelect, 'setValue'>> | undefined;
+  if (typeof select?.setValue === 'function') select.setValue(undefined);
+}
+
+function batteryCell(battery: unknown) {
+  if (battery === true) return html`<span class="desc-good">OK</span>`;
+  if (battery === false) return html`<span class="desc-alarm">low</span>`;
+  return nothing;
+}
+
+export class DetailScreen {
+  readonly element: HTMLElement;
+  private readonly mapcont: HTMLElement;
+  private readonly desc: HTMLElement;
+  private readonly panels = new Map<PanelName, HTMLElement>();
+  private readonly rangeForm: RangeForm;
+  private readonly logView: PositionsListView;
+  private readonly core: DetailCore;
+  private pressed: PanelName = 'detail';
+  private closed = false;
+  private lastSize: { w: number; h: number } | undefined;
+  private returnFocus: HTMLElement | undefined;
+  private readonly observers: ResizeObserver[] = [];
+  private readonly onVisibility = () => {
+    if (this.app.disposed) this.close();
+    else if (!document.hidden) this.core.activate();
+  };
+
+  constructor(
+    private readonly app: App,
+    tracker: TrackerRecord,
+  ) {
+    defineComponents();
+    this.element = document.createElement('div');
+    this.element.id = DETAIL_ID;
+    this.element.className = 'detail-screen';
+    this.element.setAttribute('role', 'dialog');
+    this.element.setAttribute('aria-modal', 'true');
+    this.element.setAttribute('aria-label', 'Tracker details');
+    this.element.tabIndex = -1;
+    render(this.frame(tracker), this.element);
+    this.mapcont = this.element.querySelector('#mapcont') as HTMLElement;
+    this.desc = this.element.querySelector('#detail_desc_host') as HTMLElement;
+    const bottom = this.element.querySelector('#bottompanel') as HTMLElement;
+
+    this.rangeForm = new RangeForm((range) => this.core.load(range));
+    this.logView = new PositionsListView((record, row) => this.core.log.select(record, row));
+    const pathPanel = document.createElement('div');
+    pathPanel.id = 'detail_path';
+    pathPanel.className = 'detail-panel detail-path';
+    pathPanel.append(this.logView.element);
+    bottom.append(this.rangeForm.element, pathPanel);
+    this.panels.set('detail', this.element.querySelector('#detail_panel') as HTMLElement);
+    this.panels.set('track', this.rangeForm.element);
+    this.panels.set('pos', pathPanel);
+    this.showPanel('detail');
+
+    this.core = new DetailCore(app, tracker, {
+      describe: (t) => this.describe(t),
+      resetTrackerSelect: () => resetTrackerSelect(app),
+      logView: this.logView,
+    });
+  }
+
+  show(): void {
+    const host = document.querySelector('ion-app') ?? document.body;
+    this.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    host.append(this.element);
+    // Keyboard and screen reader users land in the dialog, not in the window under it.
+    this.element.focus({ preventScroll: true });
+    this.lastSize = this.measure();
+    this.layout();
+    const config = this.app.kvo.config;
+    const factory = leafletMapViewFactory(
+      config.tileUrl ? { url: config.tileUrl, attribution: config.tileAttribution } : undefined,
+    );
+    const view = factory(this.element.querySelector('#detailmap') as HTMLElement, DETAIL_MAP_OPTIONS);
+    this.core.attachMap(view, new BusyMask(this.mapcont), () => document.hidden);
+    document.addEventListener('visibilitychange', this.onVisibility);
+    if (typeof ResizeObserver !== 'undefined') {
+      const screen = new ResizeObserver(() => this.resized());
+      screen.observe(this.element);
+      const area = new ResizeObserver(() => this.core.map?.remeasure());
+      area.observe(this.mapcont);
+      this.observers.push(screen, area);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    for (const o of this.observers) o.disconnect();
+    // The core ends the map, the log (with its list) and every subscription.
+    this.core?.destroy();
+    render(nothing, this.element);
+    this.element.remove();
+    if (this.returnFocus?.isConnected) this.returnFocus.focus({ preventScroll: true });
+    if (this.app.registry.get(DETAIL_ID) === this) this.app.registry.delete(DETAIL_ID);
+  }
+
+  /** The tracker the screen shows. */
+  get tracker(): Readonly<TrackerRecord> {
+    return this.core.tracker;
+  }
+
+  private frame(t: TrackerRecord) {
+    return html`
+      <ion-toolbar id="titlebar" class="detail-titlebar">
+        <ion-buttons slot="start">
+          <ion-button id="detail_refresh" class="detail-refresh" shape="round" fill="solid" aria-label="Refresh"
+            title="Refresh" @click=${() => this.core.refresh(this.rangeForm.range())}>
+            <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title class="detail-title">
+          <div class="detail-title-text"><span class="tracker-icon-title" aria-hidden="true"
+              style=${TITLE_ICON_STYLE}></span>&nbsp;<span
+              class="detail-name">${typeof t.comment === 'string' ? t.comment : ''}</span></div>
+        </ion-title>
+        <ion-buttons slot="end">
+          <ion-button id="detail_close" class="detail-close" color="danger" fill="solid" @click=${() => this.close()}
+            >Close</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+      <div id="mapcont" class="detail-mapcont"><div id="detailmap" class="detail-map"></div></div>
+      <div id="bttnpanel" class="detail-bttnpanel">
+        <ion-segment value="detail" aria-label="Panels" @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.segmentChanged(e)}>
+          ${PANELS.map(
+            (p) =>
+              html`<ion-segment-button id=${p.button} value=${p.name}><ion-label>${p.label}</ion-label></ion-segment-button>`,
+          )}
+        </ion-segment>
+      </div>
+      <div id="bottompanel" class="detail-bottompanel">
+        <div id="detail_panel" class="detail-panel detail-desc-panel"><div id="detail_desc_host" class="detail-desc-host"></div></div>
+      </div>`;
+  }
+
+  private describe(t: TrackerRecord): void {
+    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+    const old = contact_isOld(t.last_contact instanceof Date ? t.last_contact : undefined);
+    render(
+      html`<table id="detail_desc" class="detail-desc">
+        <tbody>
+          <tr><th scope="row">Name</th><td>${text(t.comment)}</td></tr>
+          <tr><th scope="row">Pos.</th><td>${text(t.location)}</td></tr>
+          <tr><th scope="row"></th><td>${latLonText(t.lat, t.lon)}</td></tr>
+          <tr><th scope="row"></th><td class=${old ? 'desc-alarm' : ''}>${lastContactText(t)}</td></tr>
+          <tr><th scope="row">Speed</th><td>${speedText(t.apparent_speed)}</td></tr>
+          <tr><th scope="row">Battery</th><td>${batteryCell(t.battery)}</td></tr>
+          <tr><th scope="row">ESN</th><td>${text(t.pk)}</td></tr>
+        </tbody>
+      </table>`,
+      this.desc,
+    );
+  }
+
+  private segmentChanged(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail?.value;
+    const panel = PANELS.find((p) => p.name === value);
+    if (panel && panel.name !== this.pressed) this.showPanel(panel.name);
+  }
+
+  private showPanel(name: PanelName): void {
+    this.pressed = name;
+    for (const [key, el] of this.panels) el.hidden = key !== name;
+    if (name === 'pos') this.logView.shown(this.core?.log.selectedRow);
+  }
+
+  private measure(): { w: number; h: number } {
+    const r = this.element.getBoundingClientRect();
+    return { w: Math.round(r.width), h: Math.round(r.height) };
+  }
+
+  private resized(): void {
+    if (this.closed) return;
+    // The app was restarted and took its page away: nothing of this run may stay.
+    if (this.app.disposed || !this.element.isConnected) {
+      this.close();
+      return;
+    }
+    const size = this.measure();
+    const last = this.lastSize;
+    if (last && size.w === last.w && size.h === last.h) return;
+    // A date picker or an on-screen keyboard changes only the height while a field has focus;
+    // that is no new layout, and a picked day must survive until "Apply".
+    const focused = document.activeElement;
+    const typing = focused instanceof HTMLInputElement && this.element.contains(focused);
+    this.lastSize = size;
+    if (last && size.w === last.w && typing) return;
+    this.layout();
+  }
+
+  /**
+   * The layout rule. The halves themselves are kept by the stylesheet (the map area and the
+   * bottom area share what the title bar and the button row leave); the start date goes back
+   * to now and the map re-measures. The pressed button and its panel stay the user's choice.
+   */
+  private layout(): void {
+    this.rangeForm.setStart(new Date());
+    this.core?.map?.remeasure();
+  }
+}

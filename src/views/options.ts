@@ -1,8 +1,159 @@
-import type { App } from '../app/types';
+// The Options tab: the account, the login toggle with the login status, and "Reset App".
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { html, render } from 'lit-html';
+import { type App, Events } from '../app/types';
+import { optionsView, PROMPT, toggleAction } from './optionsstate';
 import type { TabScreen } from './screen';
+import './fieldset.css';
+import './options.css';
 
-// Placeholder until the Options screen lands: shows the tab's title only.
-export function createOptions(_app: App, host: HTMLElement): TabScreen {
-  host.textContent = 'Options';
-  return { element: host };
+type InputEl = HTMLElement & { value?: string | number | null; disabled: boolean };
+type ToggleEl = HTMLElement & { checked: boolean; disabled: boolean };
+
+class OptionsScreen implements TabScreen {
+  readonly element: HTMLElement;
+  private readonly user: InputEl;
+  private readonly password: InputEl;
+  private readonly toggle: ToggleEl;
+  private readonly instructions: HTMLElement;
+  /** Where the toggle was last put, by the user or by this screen: a change to the same value is none. */
+  private toggleOn = false;
+  private readonly handler = () => this.onLoginChange();
+
+  constructor(
+    private readonly app: App,
+    host: HTMLElement,
+  ) {
+    this.element = host;
+    render(
+      html`<ion-content class="kvo-options">
+        <form class="kvo-fieldset" aria-labelledby="options-login-title" @submit=${(e: Event) => e.preventDefault()}>
+          <h2 class="kvo-fieldset-title" id="options-login-title">Login Information</h2>
+          <ion-list class="kvo-fieldset-body" lines="full">
+            <ion-item>
+              <ion-input
+                class="kvo-options-user"
+                label="User"
+                label-placement="fixed"
+                placeholder="username"
+                autocorrect="off"
+                autocomplete="off"
+                autocapitalize="off"
+                spellcheck="false"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                class="kvo-options-password"
+                type="password"
+                label="Password"
+                label-placement="fixed"
+                placeholder="password"
+                autocomplete="off"
+              ></ion-input>
+            </ion-item>
+            <ion-item lines="none">
+              <ion-toggle class="kvo-options-login" justify="space-between" @ionChange=${(e: CustomEvent) => this.onToggle(e)}
+                >Login</ion-toggle
+              >
+            </ion-item>
+          </ion-list>
+          <div class="kvo-fieldset-instructions kvo-options-status" role="status"></div>
+        </form>
+        <section class="kvo-fieldset" aria-labelledby="options-reset-title">
+          <h2 class="kvo-fieldset-title" id="options-reset-title">Application Reset</h2>
+          <div class="kvo-fieldset-body kvo-fieldset-body-plain">
+            <ion-button class="kvo-options-reset" expand="block" color="danger" @click=${() => this.app.screens.restartApp?.()}
+              >Reset App</ion-button
+            >
+          </div>
+          <div class="kvo-fieldset-instructions">Re-initialize this App in case it is stuck.</div>
+        </section>
+      </ion-content>`,
+      host,
+    );
+    this.user = host.querySelector('.kvo-options-user') as InputEl;
+    this.password = host.querySelector('.kvo-options-password') as InputEl;
+    this.toggle = host.querySelector('.kvo-options-login') as ToggleEl;
+    this.instructions = host.querySelector('.kvo-options-status') as HTMLElement;
+    this.toggle.checked = false;
+    render(PROMPT, this.instructions);
+  }
+
+  onShown(): void {
+    // Subscribing again on a later activation is a no-op: the bus keeps one per handler and owner.
+    this.app.bus.on(this.app.controllers.Settings, Events.login_change, this.handler, this);
+    this.refresh();
+  }
+
+  /** Brings the screen up to date, but only while its tab is the one shown. */
+  onLoginChange(): void {
+    if (!this.isShown()) return;
+    this.refresh();
+  }
+
+  private isShown(): boolean {
+    // A tab that is not the shown one is taken out of the layout by the main window.
+    return this.element.isConnected && this.element.getClientRects().length > 0;
+  }
+
+  private refresh(): void {
+    const record = this.app.stores.Settings.first();
+    if (record) {
+      // The password goes in through the property only: never an attribute or visible text.
+      this.user.value = record.name;
+      this.password.value = record.password;
+    }
+    const view = optionsView(this.app.kvo.login);
+    if (view.fieldsDisabled) this.blurFields();
+    this.user.disabled = view.fieldsDisabled;
+    this.password.disabled = view.fieldsDisabled;
+    if (view.toggleOn !== undefined) {
+      this.toggleOn = view.toggleOn;
+      this.toggle.checked = view.toggleOn;
+    }
+    this.toggle.disabled = view.toggleDisabled;
+    render(
+      html`${PROMPT}<br /><b class="kvo-options-state" style=${`color: ${view.colour}`}>${view.status}</b>`,
+      this.instructions,
+    );
+  }
+
+  private blurFields(): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && (this.user.contains(active) || this.password.contains(active)))
+      active.blur();
+  }
+
+  private onToggle(event: CustomEvent): void {
+    const on = (event.detail as { checked?: unknown } | undefined)?.checked === true;
+    if (on === this.toggleOn) return;
+    this.toggleOn = on;
+    this.app.dispatch('Settings', 'changeSettings', {
+      name: text(this.user.value),
+      password: text(this.password.value),
+    });
+    const action = toggleAction(on, this.app.kvo.login);
+    if (action) this.app.dispatch('Settings', action);
+  }
+}
+
+function text(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function defineElements(): void {
+  // Each define is a no-op once its element is registered.
+  for (const define of [defineContent, defineList, defineItem, defineInput, defineToggle, defineButton])
+    define();
+}
+
+export function createOptions(app: App, host: HTMLElement): TabScreen {
+  defineElements();
+  return new OptionsScreen(app, host);
 }

@@ -1,0 +1,97 @@
+// Helpers for the main-window tests: the service's own view of the fleet, and a page on which
+// every request that leaves the machine fails at once (no outside network here).
+import type { Page } from '@playwright/test';
+import { login, post } from '../server/testclient';
+import { test as base, expect, type Service } from './fixtures';
+
+export const test = base.extend({
+  page: async ({ page }, use) => {
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) => route.abort(),
+    );
+    await use(page);
+  },
+});
+export { expect, type Service };
+
+export interface FleetTracker {
+  comment: string;
+  pk: string;
+  lat: number;
+  lon: number;
+  battery?: boolean;
+  last_contact: string;
+  lcFriendly?: string;
+  location?: string;
+  [member: string]: unknown;
+}
+
+/** The demo account's trackers as the service itself lists them. */
+export async function fleet(service: Service): Promise<FleetTracker[]> {
+  const session = await login(service.url);
+  const reply = await post(service.url, '/mobile/tracker', { session_id: session });
+  return reply.json as FleetTracker[];
+}
+
+export function utc(text: string): Date {
+  return new Date(`${text.replace(' ', 'T')}Z`);
+}
+
+/** Battery alerts plus transmission alerts, a tracker in both counting twice. */
+export function alertCount(trackers: FleetTracker[], now = new Date()): number {
+  const start = new Date(now);
+  start.setDate(start.getDate() - 1);
+  let n = 0;
+  for (const t of trackers) {
+    if (t.battery !== true) n++;
+    const lc = utc(t.last_contact).getTime();
+    if (!(start.getTime() <= lc && lc <= now.getTime())) n++;
+  }
+  return n;
+}
+
+/** Character-code order, as the store compares names. */
+export function byCodes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function markers(page: Page) {
+  return page.locator('#trackermap .leaflet-marker-icon');
+}
+
+export async function waitForMarkers(page: Page, count: number): Promise<void> {
+  await expect(markers(page)).toHaveCount(count);
+}
+
+/** A tracker object as the service would send it, for raw replies. */
+export function fakeTracker(i: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const minutes = String(i % 60).padStart(2, '0');
+  return {
+    comment: `Tracker ${String(i).padStart(5, '0')}`,
+    pk: `0-${1000000 + i}`,
+    lat: 50 + (i % 100) / 50,
+    lon: 5 + (i % 97) / 50,
+    battery: true,
+    last_contact: new Date(Date.now() - (i % 600) * 60_000).toISOString().slice(0, 19).replace('T', ' '),
+    lcFriendly: `${minutes} minutes`,
+    apparent_speed: 10,
+    location: `Place ${i}`,
+    pass_to_korvalo: false,
+    can_pass: false,
+    heading: 90,
+    is_moored: false,
+    ...extra,
+  };
+}
+
+/** The next tracker list request gets this array instead of the fleet. */
+export async function nextTrackers(service: Service, trackers: unknown[], count = 1): Promise<void> {
+  await service.control({
+    action: 'rawNext',
+    path: '/mobile/tracker',
+    count,
+    status: 200,
+    body: JSON.stringify(trackers),
+  });
+}

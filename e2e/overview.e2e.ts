@@ -1,0 +1,234 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  fakeTracker,
+  fleet,
+  markers,
+  nextTrackers,
+  type Service,
+  test,
+  waitForMarkers,
+} from './fleet';
+
+async function mapBox(page: Page) {
+  return (await page.locator('#trackermap').boundingBox())!;
+}
+
+async function markerCentre(page: Page, title: string) {
+  const box = (await page
+    .locator(`#trackermap .leaflet-marker-icon[title="${title}"]`)
+    .first()
+    .boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, w: box.width, h: box.height };
+}
+
+/** Every marker lies inside the map's area. */
+async function allInView(page: Page): Promise<boolean> {
+  const map = await mapBox(page);
+  const boxes = await markers(page).evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }),
+  );
+  return boxes.every(
+    (b) => b.x >= map.x && b.x <= map.x + map.width && b.y >= map.y && b.y <= map.y + map.height,
+  );
+}
+
+async function loaded(page: Page, service: Service) {
+  const trackers = await fleet(service);
+  await waitForMarkers(page, trackers.length);
+  await expect(page.locator('.kvo-mask')).toHaveCount(0);
+  return trackers;
+}
+
+test.describe('Overview map', () => {
+  test('markers: 20x20 direction icons, all in view after the fit', async ({ app: page, service }) => {
+    const trackers = await loaded(page, service);
+    const sizes = await markers(page).evaluateAll((els) =>
+      els.map((e) => [(e as HTMLImageElement).width, (e as HTMLImageElement).height]),
+    );
+    expect(new Set(sizes.map((s) => s.join('x')))).toEqual(new Set(['20x20']));
+    const srcs = await markers(page).evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+    for (const s of srcs) expect(s).toMatch(/^img\/MapIcons\/heading_(\d+|null)\.png$/);
+    expect(srcs).toHaveLength(trackers.length);
+    expect(await allInView(page)).toBe(true);
+  });
+
+  test('the pop-up: title, 300 px, centred, modal; Close, a tap outside and Show details hide it', async ({
+    app: page,
+    service,
+  }) => {
+    const trackers = await loaded(page, service);
+    const chosen = trackers.find((t) => t.comment)!;
+    const name = chosen.comment;
+    // Centred at zoom 12 it stands clear of the others.
+    await page.locator('#trackerselect').selectOption(chosen.pk);
+    const marker = page.locator(`#trackermap .leaflet-marker-icon[title="${name}"]`).first();
+    const popup = page.locator('#thePopup');
+
+    await marker.click();
+    await expect(popup).toBeVisible();
+    await expect(popup.locator('.kvo-popup-title')).toHaveText(`\u00a0${name}`);
+    await expect(popup.locator('.tracker-icon-title')).toHaveCount(1);
+    const box = (await popup.boundingBox())!;
+    const vp = page.viewportSize()!;
+    expect(box.width).toBe(300);
+    expect(Math.abs(box.x + box.width / 2 - vp.width / 2)).toBeLessThan(2);
+    expect(Math.abs(box.y + box.height / 2 - vp.height / 2)).toBeLessThan(2);
+    const [details, close] = await Promise.all([
+      popup.locator('#thePopup-details').boundingBox(),
+      popup.locator('#thePopup-close').boundingBox(),
+    ]);
+    expect(Math.abs(details!.width - close!.width)).toBeLessThan(1);
+
+    // A tap outside the panel (on the map, where markers are) only closes it.
+    const other = await markerCentre(page, name);
+    await page.mouse.click(other.x, other.y + 160);
+    await expect(popup).toHaveCount(0);
+    await expect(page.locator('.kvo-popup-backdrop')).toHaveCount(0);
+
+    await marker.click();
+    await popup.locator('#thePopup-close').click();
+    await expect(popup).toHaveCount(0);
+
+    await marker.click();
+    await popup.locator('#thePopup-details').click();
+    await expect(popup).toHaveCount(0);
+  });
+
+  test('"Jump to..." centres the chosen tracker, "Jump to..." again shows all, a re-sort keeps the choice', async ({
+    app: page,
+    service,
+  }) => {
+    const trackers = await loaded(page, service);
+    const select = page.locator('#trackerselect');
+    const options = await select.locator('option').allTextContents();
+    expect(options[0]).toBe('Jump to...');
+    expect(options).toHaveLength(trackers.length + 1);
+
+    const target = trackers.find((t) => t.comment === options[3])!;
+    await select.selectOption(target.pk);
+    const map = await mapBox(page);
+    const c = await markerCentre(page, target.comment);
+    expect(Math.abs(c.x - (map.x + map.width / 2))).toBeLessThan(2);
+    expect(Math.abs(c.y - (map.y + map.height / 2))).toBeLessThan(2);
+    expect(await allInView(page)).toBe(false);
+    // Zooming about the centre keeps it there, markers placed again for the new zoom.
+    for (const button of [
+      '.leaflet-control-zoom-in',
+      '.leaflet-control-zoom-out',
+      '.leaflet-control-zoom-out',
+    ]) {
+      await page.locator(button).click();
+      await page.waitForTimeout(400);
+      const z = await markerCentre(page, target.comment);
+      expect(Math.abs(z.x - (map.x + map.width / 2))).toBeLessThan(2);
+      expect(Math.abs(z.y - (map.y + map.height / 2))).toBeLessThan(2);
+    }
+
+    await select.selectOption('');
+    expect(await allInView(page)).toBe(true);
+
+    // Re-sorting on the List rebuilds the options in the new order and keeps the choice.
+    await select.selectOption(target.pk);
+    await page.locator('#tab-button-list').click();
+    await page.locator('#bttnSortUpdate').click();
+    await page.locator('#tab-button-overview').click();
+    await expect(select).toHaveValue(target.pk);
+    const after = await select.locator('option').allTextContents();
+    expect(after.slice(1)).not.toEqual(options.slice(1));
+    expect([...after].sort()).toEqual([...options].sort());
+  });
+
+  test('dragging a marker and letting go leaves it where it was', async ({ app: page, service }) => {
+    const trackers = await loaded(page, service);
+    const name = trackers[0].comment;
+    const start = await markerCentre(page, name);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 60, start.y + 40, { steps: 8 });
+    await page.mouse.up();
+    const end = await markerCentre(page, name);
+    expect(Math.abs(end.x - start.x)).toBeLessThan(1);
+    expect(Math.abs(end.y - start.y)).toBeLessThan(1);
+  });
+
+  test('reloads while another tab is shown are queued and run on return, ending fitted to the trackers', async ({
+    app: page,
+    service,
+  }) => {
+    const trackers = await loaded(page, service);
+    const select = page.locator('#trackerselect');
+    await select.selectOption(trackers[0].pk);
+    expect(await allInView(page)).toBe(false);
+
+    await page.locator('#tab-button-list').click();
+    await nextTrackers(service, [fakeTracker(1), fakeTracker(2), fakeTracker(3, { lat: -20, lon: -40 })]);
+    await page.locator('#tab-button-list').click();
+    // Reload from the List by its pull-to-refresh (through the refresher's own event).
+    await page.locator('#trackerlist-refresher').dispatchEvent('ionRefresh');
+    await expect(page.locator('#trackerlist [data-row]')).toHaveCount(3);
+    await page.locator('#trackerlist-refresher').dispatchEvent('ionRefresh');
+    await expect(page.locator('#trackerselect option')).toHaveCount(trackers.length + 1);
+    await expect(page.locator('.kvo-mask')).toHaveCount(0);
+
+    await page.locator('#tab-button-overview').click();
+    await waitForMarkers(page, trackers.length);
+    await expect(select).toHaveValue('');
+    expect(await allInView(page)).toBe(true);
+  });
+
+  test('records that cannot be drawn are left off the map and cost no other marker', async ({
+    page,
+    service,
+  }) => {
+    const good = [fakeTracker(1), fakeTracker(2)];
+    const bad = [
+      fakeTracker(3, { lat: 'north', lon: 5 }),
+      fakeTracker(4, { lat: undefined, lon: undefined }),
+      fakeTracker(5, { comment: undefined }),
+      fakeTracker(6, { last_contact: 'yesterday', lcFriendly: '' }),
+      fakeTracker(7, { lat: 1e9, lon: 5 }),
+      fakeTracker(8, { comment: '<b>bold</b> & <img src=x onerror=alert(1)>' }),
+    ];
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await nextTrackers(service, [...good, ...bad]);
+    await page.goto(`${service.url}/`);
+    // drawable: 1, 2, 5 (no name), 6 (unreadable time), 8 (markup in the name, as text)
+    await waitForMarkers(page, 5);
+    await expect(page.locator('#trackerselect option')).toHaveCount(9);
+    await expect(page.locator('#trackerselect option').nth(8)).toHaveText(/^(<b>bold<\/b>|Tracker)/);
+    await expect(page.locator('#trackermap b, #trackerselect b')).toHaveCount(0);
+    await page.locator('#tab-button-list').click();
+    await expect(page.locator('#trackerlist [data-row]')).toHaveCount(8);
+    await expect(
+      page.locator('#trackerlist', { hasText: '<b>bold</b> & <img src=x onerror=alert(1)>' }),
+    ).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('no trackers: no markers, the mask ends', async ({ page, service }) => {
+    await nextTrackers(service, []);
+    await page.goto(`${service.url}/`);
+    await expect(page.locator('#loading-cover')).toHaveCount(0);
+    await expect(page.locator('.kvo-mask')).toHaveCount(0);
+    await expect(markers(page)).toHaveCount(0);
+    await expect(page.locator('#trackerselect option')).toHaveText(['Jump to...']);
+    await expect(page.locator('#alerts-badge')).toHaveText('0');
+  });
+});
+
+test("the map's own outbound links do nothing", async ({ app: page, context }) => {
+  const links = page.locator('#trackermap .leaflet-control-attribution a[href]');
+  await expect(links.first()).toBeVisible();
+  const pages = context.pages().length;
+  const url = page.url();
+  for (const link of await links.all()) await link.click();
+  await page.waitForTimeout(300);
+  expect(context.pages().length).toBe(pages);
+  expect(page.url()).toBe(url);
+  await expect(page.locator('#trackermap')).toBeVisible();
+});

@@ -1,0 +1,207 @@
+// The main window: five tab screens above a tab bar docked at the bottom. The tab bar is
+// Ionic's; switching is done here so that "tab shown" is told synchronously and every screen
+// stays alive for the run.
+
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import {
+  arrowDown,
+  bookmarks,
+  informationCircle,
+  locate,
+  notifications,
+  refresh,
+  settings,
+} from 'ionicons/icons';
+import { html, render } from 'lit-html';
+import type { MapViewFactory } from '../platform/mapview';
+import { createAbout } from '../views/about';
+import { createOptions } from '../views/options';
+import { createOverview, type OverviewScreen, showTrackerPopup } from '../views/overview';
+import type { TabScreen } from '../views/screen';
+import { createAlerts } from '../views/trackeralerts';
+import { createTrackerList } from '../views/trackerlist';
+import type { App } from './types';
+
+export type TabName = 'overview' | 'list' | 'alerts' | 'options' | 'about';
+
+export const TABS: ReadonlyArray<{ tab: TabName; title: string; icon: string }> = [
+  { tab: 'overview', title: 'Overview', icon: 'locate' },
+  { tab: 'list', title: 'List', icon: 'bookmarks' },
+  { tab: 'alerts', title: 'Alerts', icon: 'notifications' },
+  { tab: 'options', title: 'Options', icon: 'settings' },
+  { tab: 'about', title: 'About', icon: 'information-circle' },
+];
+
+let ionicReady = false;
+
+/** Ionic set-up and the components the window uses; once per page. */
+export function setupIonic(): void {
+  if (ionicReady) return;
+  ionicReady = true;
+  initialize({ mode: 'md', animated: true });
+  for (const define of [
+    defineApp,
+    defineBadge,
+    defineButton,
+    defineButtons,
+    defineContent,
+    defineIcon,
+    defineLabel,
+    defineRefresher,
+    defineRefresherContent,
+    defineSegment,
+    defineSegmentButton,
+    defineSpinner,
+    defineTabBar,
+    defineTabButton,
+    defineTitle,
+    defineToolbar,
+  ]) {
+    define();
+  }
+  addIcons({ arrowDown, bookmarks, informationCircle, locate, notifications, refresh, settings });
+}
+
+export interface MainWindowParts {
+  mapViewFactory: MapViewFactory;
+}
+
+export class MainWindow {
+  readonly element: HTMLElement;
+  /** Where floating panels (pop-up, detail, forms, message boxes) go. */
+  readonly overlays: HTMLElement;
+  readonly screens = new Map<TabName, TabScreen>();
+  private shown: TabName = 'overview';
+  private readonly tabBar: HTMLElement & { selectedTab?: string };
+  private readonly badge: HTMLElement;
+  private readonly hosts = new Map<TabName, HTMLElement>();
+  private destroyed = false;
+
+  constructor(
+    private readonly app: App,
+    root: HTMLElement,
+    parts: MainWindowParts,
+  ) {
+    setupIonic();
+    const onTab = (e: Event) => {
+      const tab = (e as CustomEvent<{ tab?: string }>).detail?.tab;
+      const known = TABS.find((t) => t.tab === tab);
+      if (known) this.showTab(known.tab);
+    };
+    render(
+      html`<ion-app class="kvo-app">
+        <div class="kvo-window">
+          <div class="kvo-tabs">
+            ${TABS.map(
+              (t) =>
+                html`<section class="kvo-tab" id=${`tab-${t.tab}`} data-tab=${t.tab} aria-label=${t.title}
+                  ?hidden=${t.tab !== 'overview'}></section>`,
+            )}
+          </div>
+          <ion-tab-bar slot="bottom" id="tabbar" class="kvo-tabbar" selected-tab="overview" @ionTabButtonClick=${onTab}>
+            ${TABS.map(
+              (t) =>
+                html`<ion-tab-button tab=${t.tab} aria-label=${t.title}>
+                  <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
+                  <ion-label>${t.title}</ion-label>
+                  ${t.tab === 'alerts' ? html`<ion-badge id="alerts-badge" color="danger">0</ion-badge>` : ''}
+                </ion-tab-button>`,
+            )}
+          </ion-tab-bar>
+        </div>
+        <div class="kvo-overlays"></div>
+      </ion-app>`,
+      root,
+    );
+    this.element = root.querySelector<HTMLElement>('ion-app')!;
+    this.overlays = root.querySelector<HTMLElement>('.kvo-overlays')!;
+    this.tabBar = root.querySelector('ion-tab-bar')!;
+    this.badge = root.querySelector<HTMLElement>('#alerts-badge')!;
+    for (const t of TABS) this.hosts.set(t.tab, root.querySelector<HTMLElement>(`#tab-${t.tab}`)!);
+
+    const host = (tab: TabName) => this.hosts.get(tab)!;
+    this.screens.set(
+      'overview',
+      createOverview(app, host('overview'), {
+        mapViewFactory: parts.mapViewFactory,
+        isHidden: () => this.shown !== 'overview' || this.destroyed,
+      }),
+    );
+    this.screens.set('list', createTrackerList(app, host('list')));
+    this.screens.set(
+      'alerts',
+      createAlerts(app, host('alerts'), (text) => this.setBadge(text)),
+    );
+    this.screens.set('options', createOptions(app, host('options')));
+    this.screens.set('about', createAbout(app, host('about')));
+
+    app.screens.showTab = (tab) => this.showTab(tab);
+    app.screens.showPopup = (tracker) => showTrackerPopup(app, tracker, this.overlays);
+  }
+
+  get activeTab(): TabName {
+    return this.shown;
+  }
+
+  get badgeText(): string {
+    return this.badge.textContent ?? '';
+  }
+
+  setBadge(text: string): void {
+    this.badge.textContent = text;
+  }
+
+  showTab(tab: TabName): void {
+    if (this.destroyed || tab === this.shown || !this.hosts.has(tab)) return;
+    for (const [name, el] of this.hosts) el.hidden = name !== tab;
+    this.shown = tab;
+    this.tabBar.selectedTab = tab;
+    if (tab === 'overview') {
+      // Re-measure first, so that queued fits see the size the tab now has.
+      (this.screens.get('overview') as OverviewScreen | undefined)?.map.view?.invalidateSize();
+    }
+    try {
+      this.screens.get(tab)?.onShown?.();
+    } catch {
+      // A screen's failure to refresh itself must not break tab switching.
+    }
+  }
+
+  /** Ends what the window holds outside the DOM (map view, observers). */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const overview = this.screens.get('overview') as OverviewScreen | undefined;
+    try {
+      overview?.map.view?.destroy();
+    } catch {
+      // The page goes away with it; nothing to keep.
+    }
+    for (const screen of this.screens.values()) {
+      const d = (screen as { destroy?: () => void }).destroy;
+      try {
+        d?.call(screen);
+      } catch {
+        // as above
+      }
+    }
+    this.app.registry.clear();
+  }
+}

@@ -1,0 +1,130 @@
+// Start-up: the app object, the main window with the Overview in front, the first tracker load,
+// then the "Loading…" cover comes off. A restart drops the whole run and starts again with the
+// same storage and secret store, so the stored account survives.
+import { leafletMapViewFactory } from '../platform/leafletmap';
+import type { MapViewFactory } from '../platform/mapview';
+import type { KeyValueStorage, SecretStore, Timers, Transport } from '../platform/ports';
+import { openDetail } from '../views/detail';
+import { createApp } from './app';
+import { MainWindow } from './mainwindow';
+import type { App, Config } from './types';
+
+export interface PlatformParts {
+  transport: Transport;
+  storage: KeyValueStorage;
+  secrets: SecretStore;
+  timers?: Timers;
+  config?: Config;
+  /** Defaults to Leaflet with the configured tiles. */
+  mapViewFactory?: MapViewFactory;
+}
+
+export interface Running {
+  readonly app: App;
+  readonly window: MainWindow;
+}
+
+export interface AppHandle {
+  /** The current run; replaced by each restart. */
+  readonly current: Running | undefined;
+  /** Drops this run (timers, subscriptions, screens, floating panels) and starts again. */
+  restart(): void;
+  /** Resolves once the run that a restart began has started. */
+  whenStarted(): Promise<Running>;
+}
+
+const COVER_ID = 'loading-cover';
+// Floating panels some toolkits put on the body rather than in the window.
+const STRAY_OVERLAYS =
+  'ion-modal, ion-alert, ion-popover, ion-loading, ion-toast, ion-action-sheet, ion-picker';
+
+function cover(on: boolean): void {
+  let el = document.getElementById(COVER_ID);
+  if (on) {
+    if (!el) {
+      el = document.createElement('div');
+      el.id = COVER_ID;
+      el.setAttribute('role', 'status');
+      el.textContent = 'Loading…';
+      document.body.prepend(el);
+    }
+    el.hidden = false;
+    el.style.display = '';
+  } else if (el) {
+    el.remove();
+  }
+}
+
+function run(root: HTMLElement, parts: PlatformParts, handle: AppHandle): Running {
+  const app = createApp({
+    transport: parts.transport,
+    storage: parts.storage,
+    secrets: parts.secrets,
+    timers: parts.timers,
+    config: parts.config,
+  });
+  const config = app.kvo.config;
+  const factory =
+    parts.mapViewFactory ??
+    leafletMapViewFactory(
+      config.tileUrl ? { url: config.tileUrl, attribution: config.tileAttribution } : undefined,
+    );
+  const window = new MainWindow(app, root, { mapViewFactory: factory });
+  app.kvo.viewport = window;
+  app.screens.showDetail = (tracker) => openDetail(app, tracker);
+  app.screens.restartApp = () => handle.restart();
+  app.dispatch('Tracker', 'loadTracker');
+  return { app, window };
+}
+
+/** Starts the app in `root`; the secret store must already be open. */
+export function startApp(root: HTMLElement, parts: PlatformParts): AppHandle {
+  let current: Running | undefined;
+  let started: Promise<Running>;
+  let restarting = false;
+
+  const boot = (): Running => {
+    // A fresh host per run: nothing the old run rendered is reused.
+    const host = document.createElement('div');
+    host.className = 'kvo-run';
+    root.replaceChildren(host);
+    current = run(host, parts, handle);
+    cover(false);
+    return current;
+  };
+
+  const handle: AppHandle = {
+    get current() {
+      return current;
+    },
+    restart() {
+      if (restarting) return;
+      restarting = true;
+      cover(true);
+      const old = current;
+      current = undefined;
+      try {
+        old?.window.destroy();
+      } finally {
+        old?.app.dispose();
+      }
+      root.replaceChildren();
+      for (const el of document.body.querySelectorAll(STRAY_OVERLAYS)) el.remove();
+      // Let the cover paint before the new window is built.
+      started = new Promise((resolve, reject) => {
+        globalThis.setTimeout(() => {
+          restarting = false;
+          try {
+            resolve(boot());
+          } catch (error) {
+            reject(error);
+          }
+        }, 30);
+      });
+    },
+    whenStarted: () => started,
+  };
+
+  started = Promise.resolve(boot());
+  return handle;
+}

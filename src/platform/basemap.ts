@@ -1,0 +1,57 @@
+// The offline land layer drawn under the online tiles: trackers at sea often have no connection,
+// and the coastlines still show where they are. The Natural Earth data is loaded lazily so that it
+// stays out of the main bundle; the coarse set serves small zooms, the finer one the rest.
+import * as L from 'leaflet';
+import { type Land, loadCoarse, loadFine } from './land';
+
+export const SEA_COLOUR = '#aad3df';
+const LAND_STYLE: L.PathOptions = {
+  color: '#9fb5bd',
+  weight: 1,
+  opacity: 1,
+  fillColor: '#f2efe9',
+  fillOpacity: 1,
+  interactive: false,
+};
+/** From this zoom on the 1:50m data is drawn in place of the 1:110m data. */
+export const FINE_FROM_ZOOM = 4;
+
+/** Adds the land layer in a pane below the tiles; returns a function that removes it. */
+export function addOfflineBasemap(map: L.Map): () => void {
+  const pane = map.createPane('kvo-basemap');
+  pane.style.zIndex = '150';
+  pane.style.pointerEvents = 'none';
+  const renderer = L.canvas({ pane: 'kvo-basemap', padding: 0.5 });
+  let shown: { level: 'coarse' | 'fine'; layer: L.GeoJSON } | undefined;
+  let stopped = false;
+
+  const draw = (level: 'coarse' | 'fine', land: Land) => {
+    if (stopped || wanted() !== level || shown?.level === level) return;
+    const layer = L.geoJSON(land, {
+      style: () => LAND_STYLE,
+      renderer,
+      pane: 'kvo-basemap',
+    } as L.GeoJSONOptions);
+    layer.addTo(map);
+    shown?.layer.remove();
+    shown = { level, layer };
+  };
+  const wanted = () => (map.getZoom() >= FINE_FROM_ZOOM ? 'fine' : 'coarse');
+  const update = () => {
+    const level = wanted();
+    if (shown?.level === level) return;
+    (level === 'fine' ? loadFine() : loadCoarse()).then(
+      (land) => draw(level, land),
+      () => {},
+    );
+  };
+
+  map.on('zoomend', update);
+  update();
+  return () => {
+    stopped = true;
+    map.off('zoomend', update);
+    shown?.layer.remove();
+    shown = undefined;
+  };
+}

@@ -1,0 +1,281 @@
+// The map port on Leaflet. The offline land layer is always drawn; the online tiles, when a
+// source is configured, lie above it and simply stay invisible where they cannot load.
+import * as L from 'leaflet';
+import { addOfflineBasemap, SEA_COLOUR } from './basemap';
+import type {
+  LatLng,
+  MapMarker,
+  MapPolyline,
+  MapView,
+  MapViewFactory,
+  MapViewOptions,
+  MarkerOptions,
+  PolylineOptions,
+} from './mapview';
+
+export interface TileSource {
+  url: string;
+  attribution: string;
+}
+
+/** Deepest zoom the view allows; a fit to a box without extent goes this far in. */
+export const MAX_ZOOM = 18;
+
+/** `@2x` copy beside a PNG, for high-density screens. */
+export function retinaUrl(url: string): string | undefined {
+  return /\.png$/i.test(url) ? url.replace(/\.png$/i, '@2x.png') : undefined;
+}
+
+function toLatLng(p: L.LatLng): LatLng {
+  return { lat: p.lat, lng: p.lng };
+}
+
+/** Moves past this many pixels make a press a drag rather than a tap. */
+const TAP_SLOP = 6;
+
+interface FastMarker {
+  el: HTMLImageElement;
+  latLng: L.LatLng;
+  options: MarkerOptions;
+}
+
+/**
+ * All markers of a map in one layer: one image each, placed by a transform, with the taps and
+ * drags handled once for the whole layer. Leaflet's own markers each register several map
+ * events, which makes rebuilding thousands of them take seconds.
+ */
+class MarkerLayer extends L.Layer {
+  private readonly pane: HTMLElement;
+  private readonly markers = new Map<HTMLImageElement, FastMarker>();
+  private press: { marker: FastMarker; id: number; x: number; y: number; moved: boolean } | undefined;
+
+  constructor(private readonly owner: L.Map) {
+    super();
+    this.pane = owner.createPane('kvo-markers');
+    this.pane.style.zIndex = '600';
+    this.pane.addEventListener('pointerdown', (e) => this.down(e));
+    this.pane.addEventListener('pointermove', (e) => this.move(e));
+    this.pane.addEventListener('pointerup', (e) => this.up(e, true));
+    this.pane.addEventListener('pointercancel', (e) => this.up(e, false));
+    this.pane.addEventListener('keydown', (e) => {
+      const m = this.markers.get(e.target as HTMLImageElement);
+      if (m && (e.key === 'Enter' || e.key === ' ')) {
+        e.preventDefault();
+        m.options.onTap?.();
+      }
+    });
+    // Presses on a marker are the marker's: the map neither pans nor zooms from them.
+    for (const type of ['mousedown', 'touchstart', 'click', 'dblclick', 'contextmenu']) {
+      this.pane.addEventListener(type, (e) => {
+        if (this.markers.has(e.target as HTMLImageElement)) L.DomEvent.stopPropagation(e);
+      });
+    }
+    owner.addLayer(this);
+  }
+
+  override onAdd(map: L.Map): this {
+    map.on('zoomanim', this.animate, this);
+    map.on('zoomend viewreset', this.placeAll, this);
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('zoomanim', this.animate, this);
+    map.off('zoomend viewreset', this.placeAll, this);
+    this.pane.replaceChildren();
+    this.markers.clear();
+    return this;
+  }
+
+  add(options: MarkerOptions): MapMarker {
+    const el = document.createElement('img');
+    el.src = options.iconUrl;
+    const retina = retinaUrl(options.iconUrl);
+    if (retina) el.srcset = `${options.iconUrl} 1x, ${retina} 2x`;
+    el.width = options.size[0];
+    el.height = options.size[1];
+    el.alt = options.title ?? '';
+    el.draggable = false;
+    if (options.title) el.title = options.title;
+    el.className = `leaflet-marker-icon leaflet-zoom-animated ${options.interactive ? 'leaflet-interactive' : ''}`;
+    if (options.interactive) {
+      el.tabIndex = 0;
+      el.setAttribute('role', 'button');
+    } else {
+      el.style.pointerEvents = 'none';
+    }
+    const marker: FastMarker = { el, latLng: L.latLng(options.position.lat, options.position.lng), options };
+    this.markers.set(el, marker);
+    this.place(marker, this.owner.latLngToLayerPoint(marker.latLng));
+    this.pane.append(el);
+    return {
+      getPosition: () => ({ lat: marker.latLng.lat, lng: marker.latLng.lng }),
+      setPosition: (p) => {
+        marker.latLng = L.latLng(p.lat, p.lng);
+        this.place(marker, this.owner.latLngToLayerPoint(marker.latLng));
+      },
+      remove: () => {
+        if (this.press?.marker === marker) this.press = undefined;
+        this.markers.delete(el);
+        el.remove();
+      },
+    };
+  }
+
+  private place(marker: FastMarker, point: L.Point, dx = 0, dy = 0): void {
+    const [ax, ay] = marker.options.anchor;
+    // 2D on purpose: a 3D transform would give each of thousands of images a layer of its own.
+    marker.el.style.transform = `translate(${point.x - ax + dx}px, ${point.y - ay + dy}px)`;
+  }
+
+  private placeAll(): void {
+    for (const m of this.markers.values()) this.place(m, this.owner.latLngToLayerPoint(m.latLng));
+  }
+
+  private animate(e: L.ZoomAnimEvent): void {
+    const map = this.owner as unknown as {
+      _latLngToNewLayerPoint(latLng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+    };
+    for (const m of this.markers.values())
+      this.place(m, map._latLngToNewLayerPoint(m.latLng, e.zoom, e.center));
+  }
+
+  private down(e: PointerEvent): void {
+    const marker = this.markers.get(e.target as HTMLImageElement);
+    if (!marker?.options.interactive || this.press) return;
+    L.DomEvent.stopPropagation(e);
+    e.preventDefault();
+    marker.el.setPointerCapture?.(e.pointerId);
+    this.press = { marker, id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
+  }
+
+  private move(e: PointerEvent): void {
+    const p = this.press;
+    if (!p || p.id !== e.pointerId) return;
+    const dx = e.clientX - p.x;
+    const dy = e.clientY - p.y;
+    if (!p.moved && Math.hypot(dx, dy) < TAP_SLOP) return;
+    if (!p.marker.options.draggable) return;
+    p.moved = true;
+    this.place(p.marker, this.owner.latLngToLayerPoint(p.marker.latLng), dx, dy);
+  }
+
+  private up(e: PointerEvent, completed: boolean): void {
+    const p = this.press;
+    if (!p || p.id !== e.pointerId) return;
+    this.press = undefined;
+    const far = Math.hypot(e.clientX - p.x, e.clientY - p.y) >= TAP_SLOP;
+    // A drag never moves a tracker: the marker goes back where it was.
+    this.place(p.marker, this.owner.latLngToLayerPoint(p.marker.latLng));
+    if (completed && !p.moved && !far) p.marker.options.onTap?.();
+  }
+}
+
+class LeafletPolyline implements MapPolyline {
+  constructor(private readonly line: L.Polyline) {}
+  getPoints(): LatLng[] {
+    return (this.line.getLatLngs() as L.LatLng[]).map(toLatLng);
+  }
+  remove(): void {
+    this.line.remove();
+  }
+}
+
+export class LeafletMapView implements MapView {
+  readonly map: L.Map;
+  private readonly removeBasemap: () => void;
+  private inert = false;
+  private markerLayer: MarkerLayer | undefined;
+
+  constructor(
+    private readonly container: HTMLElement,
+    options: MapViewOptions,
+    tiles: TileSource | undefined,
+  ) {
+    container.style.background = SEA_COLOUR;
+    this.map = L.map(container, {
+      zoomControl: options.zoomControl,
+      doubleClickZoom: options.doubleTapZoom,
+      attributionControl: true,
+      maxZoom: MAX_ZOOM,
+      minZoom: 1,
+      worldCopyJump: false,
+      center: options.center ?? { lat: 0, lng: 0 },
+      zoom: options.zoom,
+    });
+    this.removeBasemap = addOfflineBasemap(this.map);
+    if (tiles?.url) {
+      L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: MAX_ZOOM, crossOrigin: false }).addTo(
+        this.map,
+      );
+    }
+  }
+
+  addMarker(options: MarkerOptions): MapMarker {
+    this.markerLayer ??= new MarkerLayer(this.map);
+    return this.markerLayer.add(options);
+  }
+
+  addPolyline(options: PolylineOptions): MapPolyline {
+    const line = L.polyline(options.points, {
+      color: options.color,
+      opacity: options.opacity,
+      weight: options.weight,
+      interactive: false,
+    }).addTo(this.map);
+    return new LeafletPolyline(line);
+  }
+
+  fitBounds(points: LatLng[], maxZoom?: number): void {
+    if (points.length === 0) return;
+    const bounds = L.latLngBounds(points.map((p) => L.latLng(p.lat, p.lng)));
+    const options: L.FitBoundsOptions = { animate: false, padding: [24, 24] };
+    if (maxZoom !== undefined) options.maxZoom = maxZoom;
+    this.map.fitBounds(bounds, options);
+  }
+
+  setCenter(p: LatLng): void {
+    this.map.setView(p, this.map.getZoom(), { animate: false });
+  }
+
+  getZoom(): number {
+    return this.map.getZoom();
+  }
+
+  setZoom(z: number): void {
+    this.map.setZoom(z, { animate: false });
+  }
+
+  invalidateSize(): void {
+    this.map.invalidateSize({ animate: false, pan: false });
+  }
+
+  makeLinksInert(): void {
+    if (this.inert) return;
+    this.inert = true;
+    // Delegated, so links the attribution control writes later are inert as well.
+    this.container.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a[href]');
+        if (link && this.container.contains(link) && !link.closest('.leaflet-control-zoom')) {
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+    for (const a of this.container.querySelectorAll<HTMLAnchorElement>('.leaflet-control-attribution a')) {
+      a.removeAttribute('target');
+    }
+  }
+
+  destroy(): void {
+    this.removeBasemap();
+    this.map.remove();
+  }
+}
+
+/** The factory screens are given; `tiles` comes from the configuration (empty url: none). */
+export function leafletMapViewFactory(tiles: TileSource | undefined): MapViewFactory {
+  return (container, options) => new LeafletMapView(container, options, tiles);
+}

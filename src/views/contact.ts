@@ -1,0 +1,284 @@
+// The Contact and Feedback form `theContactForm`: a full-screen modal sent through sendForm.
+// At most one exists; it is destroyed, with every subscription it holds, whenever it is hidden.
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { html, render } from 'lit-html';
+import type { App, SendableField, SendableForm } from '../app/types';
+import { BusyMask } from '../platform/mask';
+import { overlayHost, showMessageBox } from '../platform/messagebox';
+import './fieldset.css';
+import './contact.css';
+
+export const CONTACT_ID = 'theContactForm';
+export const THANKS = 'Thanks! Your message has been submitted.';
+export const FAILED = 'Failed to send message. Please visit our website.';
+
+type ValueEl = HTMLElement & { value?: string | number | null };
+type ModalEl = HTMLElement & {
+  backdropDismiss: boolean;
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+};
+type ButtonEl = HTMLElement & { disabled: boolean };
+
+/** One named field as sendForm sees it; the mark `field-error` goes on the field's element. */
+class Field implements SendableField {
+  constructor(
+    private readonly el: ValueEl | HTMLInputElement,
+    readonly name: string,
+    readonly label: string | undefined,
+  ) {}
+
+  get value(): string {
+    const v = this.el.value;
+    return v === null || v === undefined ? '' : String(v);
+  }
+
+  setValue(value: string): void {
+    this.el.value = value;
+  }
+
+  setError(marked: boolean): void {
+    this.el.classList.toggle('field-error', marked);
+  }
+}
+
+/** The form handed to sendForm. It outlives nothing: once `alive` is false, replies for it are dropped. */
+class ContactForm implements SendableForm {
+  alive = true;
+  private readonly busy: BusyMask;
+  private readonly list: Field[];
+
+  constructor(
+    element: HTMLFormElement,
+    private readonly panel: HTMLElement,
+    private readonly screen: ContactScreen,
+  ) {
+    this.busy = new BusyMask(element);
+    const field = (name: string, label?: string) => {
+      const el = element.querySelector<ValueEl>(`[data-field="${name}"]`);
+      if (!el) throw new Error(`contact form lacks ${name}`);
+      return new Field(el, name, label);
+    };
+    this.list = [
+      field('session_id'),
+      field('username'),
+      field('email', 'E-Mail'),
+      field('name', 'Name'),
+      field('subject', 'Subject'),
+      field('msgbody'),
+    ];
+  }
+
+  fields(): SendableField[] {
+    return this.list.slice();
+  }
+
+  showErrors(lines: string[]): void {
+    if (!this.alive) return;
+    render(
+      html`<div class="kvo-form-errors-title">Form Errors:</div>
+        <div class="kvo-form-errors-lines">${lines.map((line) => html`<div class="kvo-form-errors-line">${line}</div>`)}</div>`,
+      this.panel,
+    );
+    this.panel.hidden = false;
+    // Field errors keep the form open: the user may correct and send again.
+    this.screen.sendEnded();
+  }
+
+  hideErrors(): void {
+    render(html``, this.panel);
+    this.panel.hidden = true;
+  }
+
+  mask(text: string | undefined): void {
+    if (!this.alive) return;
+    this.screen.requestStarted();
+    this.busy.show(text);
+  }
+
+  unmask(): void {
+    this.busy.hide();
+  }
+}
+
+export class ContactScreen {
+  readonly form: ContactForm;
+  private readonly modal: ModalEl;
+  private readonly submitButton: ButtonEl;
+  private open = true;
+  /** A send is under way, from the tap on Submit to its outcome (re-logins included). */
+  private sending = false;
+  private requestSeen = false;
+
+  constructor(private readonly app: App) {
+    const modal = document.createElement('ion-modal') as ModalEl;
+    modal.id = CONTACT_ID;
+    modal.classList.add('kvo-contact');
+    modal.backdropDismiss = false;
+    render(this.template(), modal);
+    this.modal = modal;
+    this.submitButton = modal.querySelector('.kvo-contact-submit') as ButtonEl;
+    const formEl = modal.querySelector('form') as HTMLFormElement;
+    const panel = modal.querySelector('#formErrors') as HTMLElement;
+    this.form = new ContactForm(formEl, panel, this);
+    // Any way the modal goes away (Close, a callback, the Escape key) destroys the screen.
+    modal.addEventListener('ionModalWillDismiss', () => this.destroy());
+    // Ionic may put the element back into its first parent after the dismissal: remove it after that.
+    modal.addEventListener('ionModalDidDismiss', () => globalThis.setTimeout(() => modal.remove(), 0));
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  show(): void {
+    this.app.registry.set(CONTACT_ID, this);
+    overlayHost(this.app.kvo.viewport).append(this.modal);
+    void this.modal.present();
+  }
+
+  /** Hides the screen, which destroys it. */
+  hide(): void {
+    if (!this.open) return;
+    this.destroy();
+    const remove = () => globalThis.setTimeout(() => this.modal.remove(), 0);
+    this.modal.dismiss().then(remove, remove);
+  }
+
+  submit(): void {
+    if (!this.open || this.sending) return;
+    this.sending = true;
+    this.requestSeen = false;
+    this.submitButton.disabled = true;
+    this.app.dispatch('Settings', 'sendForm', {
+      form: this.form,
+      urlSuffix: this.app.kvo.config.urlContact,
+      waitMsg: undefined,
+      scope: this,
+      success: ContactScreen.prototype.onSuccess,
+      failure: ContactScreen.prototype.onFailure,
+    });
+    // sendForm puts the mask on as it sends; without it nothing is under way to wait for.
+    if (!this.requestSeen) this.sendEnded();
+  }
+
+  /** The success callback, called on the screen. */
+  onSuccess(): void {
+    if (!this.open) return;
+    this.hide();
+    showMessageBox(THANKS, overlayHost(this.app.kvo.viewport));
+  }
+
+  /** The failure callback, called on the screen. */
+  onFailure(): void {
+    if (!this.open) return;
+    this.hide();
+    showMessageBox(FAILED, overlayHost(this.app.kvo.viewport));
+  }
+
+  requestStarted(): void {
+    this.requestSeen = true;
+  }
+
+  sendEnded(): void {
+    this.sending = false;
+    if (this.open) this.submitButton.disabled = false;
+  }
+
+  private destroy(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.sending = false;
+    this.form.alive = false;
+    this.form.unmask();
+    this.app.bus.offOwner(this.form);
+    this.app.bus.offOwner(this);
+    if (this.app.registry.get(CONTACT_ID) === this) this.app.registry.delete(CONTACT_ID);
+  }
+
+  private template() {
+    return html`<ion-header>
+        <ion-toolbar color="primary"><ion-title>Contact and Feedback</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="kvo-contact-content">
+        <form class="kvo-contact-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
+          <input type="hidden" name="session_id" data-field="session_id" />
+          <input type="hidden" name="username" data-field="username" />
+          <section class="kvo-fieldset" aria-labelledby="contact-details-title">
+            <h2 class="kvo-fieldset-title" id="contact-details-title">Contact Details</h2>
+            <ion-list class="kvo-fieldset-body" lines="full">
+              <ion-item>
+                <ion-input data-field="email" name="email" type="email" placeholder="Your E-Mail" label-placement="fixed" autocomplete="email"
+                  ><div slot="label" class="kvo-field-label">E-Mail <span class="kvo-required" aria-hidden="true">*</span></div></ion-input
+                >
+              </ion-item>
+              <ion-item>
+                <ion-input data-field="name" name="name" type="text" placeholder="Your Name" label-placement="fixed" autocomplete="name"
+                  ><div slot="label" class="kvo-field-label">Name <span class="kvo-required" aria-hidden="true">*</span></div></ion-input
+                >
+              </ion-item>
+            </ion-list>
+            <div class="kvo-fieldset-instructions">Fields marked with \`*\` are required</div>
+          </section>
+          <section class="kvo-fieldset" aria-labelledby="contact-message-title">
+            <h2 class="kvo-fieldset-title" id="contact-message-title">Message</h2>
+            <ion-list class="kvo-fieldset-body" lines="full">
+              <ion-item>
+                <ion-input data-field="subject" name="subject" type="text" label-placement="fixed"
+                  ><div slot="label" class="kvo-field-label">Subject</div></ion-input
+                >
+              </ion-item>
+              <ion-item lines="none">
+                <ion-textarea data-field="msgbody" name="msgbody" aria-label="Message text" rows="7"></ion-textarea>
+              </ion-item>
+            </ion-list>
+          </section>
+          <div id="formErrors" class="kvo-form-errors" role="alert" hidden></div>
+        </form>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar class="kvo-contact-toolbar">
+          <div class="kvo-contact-buttons">
+            <ion-button class="kvo-contact-submit" color="success" @click=${() => this.submit()}>Submit</ion-button>
+            <ion-button class="kvo-contact-close" color="danger" @click=${() => this.hide()}>Close</ion-button>
+          </div>
+        </ion-toolbar>
+      </ion-footer>`;
+  }
+}
+
+function defineElements(): void {
+  // Each define is a no-op once its element is registered.
+  for (const define of [
+    defineModal,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineContent,
+    defineList,
+    defineItem,
+    defineInput,
+    defineTextarea,
+    defineFooter,
+    defineButton,
+  ]) {
+    define();
+  }
+}
+
+/** "Contact and Feedback": opens a new, empty form unless one exists. */
+export function openContact(app: App): void {
+  if (app.registry.has(CONTACT_ID)) return;
+  defineElements();
+  new ContactScreen(app).show();
+}

@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import type { TrackerRecord } from '../app/types';
+import type { LatLng, MapMarker, MapView, MarkerOptions } from '../platform/mapview';
+import { makeTestApp } from '../testing/app';
+import { positionOf, TrackerMap } from './overview';
+
+/** Records what the map was asked to do, in order. */
+class FakeMapView implements MapView {
+  calls: string[] = [];
+  markers: (MarkerOptions & { removed: boolean })[] = [];
+  zoom = 3;
+  center: LatLng | undefined;
+  fitted: LatLng[] | undefined;
+
+  addMarker(options: MarkerOptions): MapMarker {
+    const entry = { ...options, removed: false };
+    this.markers.push(entry);
+    let position = options.position;
+    return {
+      getPosition: () => position,
+      setPosition: (p) => {
+        position = p;
+      },
+      remove: () => {
+        entry.removed = true;
+      },
+    };
+  }
+  addPolyline(): never {
+    throw new Error('not used');
+  }
+  fitBounds(points: LatLng[], maxZoom?: number): void {
+    this.fitted = points;
+    this.calls.push(`fit:${points.length}${maxZoom === undefined ? '' : `:max${maxZoom}`}`);
+  }
+  setCenter(p: LatLng): void {
+    this.center = p;
+    this.calls.push(`center:${p.lat},${p.lng}`);
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  setZoom(z: number): void {
+    this.zoom = z;
+    this.calls.push(`zoom:${z}`);
+  }
+  invalidateSize(): void {
+    this.calls.push('measure');
+  }
+  makeLinksInert(): void {
+    this.calls.push('inert');
+  }
+  destroy(): void {}
+  live(): MarkerOptions[] {
+    return this.markers.filter((m) => !m.removed);
+  }
+}
+
+function tracker(pk: string, lat: unknown, lon: unknown, extra: Partial<TrackerRecord> = {}): TrackerRecord {
+  return { pk, comment: `T ${pk}`, lat, lon, battery: true, ...extra } as TrackerRecord;
+}
+
+function setup(options: { hidden?: boolean; loading?: boolean } = {}) {
+  const { app } = makeTestApp();
+  const view = new FakeMapView();
+  const mask: string[] = [];
+  let hidden = options.hidden ?? false;
+  if (options.loading) app.controllers.Tracker.isLoading = true;
+  // Name order, so that store order is the order the fixtures list.
+  app.stores.Tracker.sortBy('comment', 'ASC');
+  const map = new TrackerMap(app, {
+    createView: () => view,
+    isHidden: () => hidden,
+    mask: { show: () => mask.push('on'), hide: () => mask.push('off') },
+  });
+  return {
+    app,
+    view,
+    map,
+    mask,
+    setHidden(h: boolean) {
+      hidden = h;
+    },
+    fill(records: TrackerRecord[]) {
+      app.stores.Tracker.replace(records);
+    },
+  };
+}
+
+describe('TrackerMap zoomTo', () => {
+  const A = tracker('A', 10, 20);
+  const B = tracker('B', -33.8568, 151.2153);
+  const cases: { name: string; store: TrackerRecord[]; target?: TrackerRecord; calls: string[] }[] = [
+    { name: 'no tracker in the store', store: [], calls: ['zoom:12', 'center:27.985,86.926'] },
+    { name: 'one tracker, none given', store: [A], calls: ['zoom:12', 'center:10,20'] },
+    { name: 'several trackers, none given: fit without a cap', store: [A, B], calls: ['fit:2'] },
+    { name: 'a tracker given', store: [A, B], target: B, calls: ['zoom:12', 'center:-33.8568,151.2153'] },
+    {
+      name: 'several, only one drawable: fit to that one',
+      store: [A, tracker('X', 'north', 5)],
+      calls: ['fit:1'],
+    },
+    {
+      name: 'several, none drawable: default centre',
+      store: [tracker('X', undefined, undefined), tracker('Y', Number.NaN, 1)],
+      calls: ['zoom:12', 'center:27.985,86.926'],
+    },
+    {
+      name: 'a given tracker without a position: default centre',
+      store: [A, B],
+      target: tracker('Z', null, null),
+      calls: ['zoom:12', 'center:27.985,86.926'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const t = setup();
+      t.map.create();
+      t.fill(c.store);
+      t.view.calls = [];
+      t.map.zoomTo(c.target);
+      expect(t.view.calls).toEqual(c.calls);
+    });
+  }
+
+  it('fits to every drawable position, several at one spot included', () => {
+    const t = setup();
+    t.map.create();
+    t.fill([tracker('A', 5, 5), tracker('B', 5, 5), tracker('C', 200, 5)]);
+    expect(t.view.fitted).toEqual([
+      { lat: 5, lng: 5 },
+      { lat: 5, lng: 5 },
+    ]);
+  });
+});
+
+describe('TrackerMap creation and markers', () => {
+  it('makes links inert, shows the mask for a load under way, then builds the markers', () => {
+    const t = setup({ loading: true });
+    t.fill([tracker('A', 1, 2)]);
+    expect(t.view.markers).toHaveLength(0);
+    t.map.create();
+    expect(t.view.calls[0]).toBe('inert');
+    expect(t.mask).toEqual(['on']);
+    expect(t.view.live().map((m) => m.position)).toEqual([{ lat: 1, lng: 2 }]);
+  });
+
+  it('follows the load events with its mask', () => {
+    const t = setup();
+    t.map.create();
+    const tr = t.app.controllers.Tracker;
+    t.app.bus.raise(tr, 'tracker_load_start');
+    t.app.bus.raise(t.app.kvo, 'connection_error');
+    t.app.bus.raise(tr, 'tracker_load_start');
+    t.app.bus.raise(tr, 'tracker_load_end');
+    expect(t.mask).toEqual(['on', 'off', 'on', 'off']);
+  });
+
+  it('draws one marker per drawable tracker in store order, 20x20 anchored at the centre', () => {
+    const t = setup();
+    t.map.create();
+    t.fill([
+      tracker('A', 1, 1, { heading: 90 }),
+      tracker('B', '1', 2),
+      tracker('C', 2, Number.POSITIVE_INFINITY),
+      tracker('D', 3, 3, { heading: 45, is_moored: true, comment: 'U' }),
+    ]);
+    const live = t.view.live();
+    expect(live.map((m) => [m.iconUrl, m.size, m.anchor, m.interactive, m.draggable, m.title])).toEqual([
+      ['img/MapIcons/heading_90.png', [20, 20], [10, 10], true, true, 'T A'],
+      ['img/MapIcons/heading_null.png', [20, 20], [10, 10], true, true, 'U'],
+    ]);
+    expect(t.map.markers.map((m) => m.tracker.pk)).toEqual(['A', 'D']);
+  });
+
+  it('replaces the markers on each change and a tap opens the pop-up of its tracker', () => {
+    const t = setup();
+    const opened: unknown[] = [];
+    t.app.screens.showPopup = (tr) => opened.push(tr.pk);
+    t.map.create();
+    t.fill([tracker('A', 1, 1), tracker('B', 2, 2)]);
+    t.fill([tracker('C', 3, 3)]);
+    expect(t.view.live().map((m) => m.title)).toEqual(['T C']);
+    t.view.live()[0].onTap?.();
+    expect(opened).toEqual(['C']);
+  });
+
+  it('a record the map view refuses costs only its own marker', () => {
+    const t = setup();
+    const add = t.view.addMarker.bind(t.view);
+    t.view.addMarker = (o) => {
+      if (o.title === 'T B') throw new Error('bad icon');
+      return add(o);
+    };
+    t.map.create();
+    expect(() => t.fill([tracker('A', 1, 1), tracker('B', 2, 2), tracker('C', 3, 3)])).not.toThrow();
+    expect(t.view.live().map((m) => m.title)).toEqual(['T A', 'T C']);
+  });
+});
+
+describe('TrackerMap delayed queue', () => {
+  it('queues updates and zooms while hidden, in order, and leaves the map untouched', () => {
+    const t = setup();
+    t.map.create();
+    t.fill([tracker('A', 1, 1), tracker('B', 2, 2)]);
+    t.setHidden(true);
+    t.view.calls = [];
+    const B = t.app.stores.Tracker.findByPk('B');
+    t.fill([]);
+    t.fill([tracker('C', 3, 3), tracker('D', 4, 4)]);
+    t.map.zoomTo(B);
+    t.map.zoomTo(undefined);
+    expect(t.map.delayed).toEqual([
+      { kind: 'update' },
+      { kind: 'update' },
+      { kind: 'zoom', tracker: B },
+      { kind: 'zoom', tracker: undefined },
+    ]);
+    expect(t.view.calls).toEqual([]);
+    expect(t.view.live().map((m) => m.title)).toEqual(['T A', 'T B']);
+  });
+
+  it('an activation runs every queued entry in turn and ends showing the store, fitted', () => {
+    const t = setup();
+    t.map.create();
+    t.setHidden(true);
+    t.fill([]);
+    t.fill([tracker('C', 3, 3), tracker('D', 4, 4)]);
+    t.view.calls = [];
+    t.setHidden(false);
+    t.map.runDelayed();
+    // Each queued update runs as if called now, so both rebuild from the current store.
+    expect(t.view.calls).toEqual(['fit:2', 'fit:2']);
+    expect(t.view.live().map((m) => m.title)).toEqual(['T C', 'T D']);
+    expect(t.map.delayed).toEqual([]);
+  });
+
+  it('an activation while still hidden keeps the queue', () => {
+    const t = setup();
+    t.map.create();
+    t.setHidden(true);
+    t.fill([tracker('C', 3, 3)]);
+    t.map.runDelayed();
+    expect(t.map.delayed).toEqual([{ kind: 'update' }]);
+  });
+
+  it('entries appended while the queue runs stay for the next activation', () => {
+    const t = setup();
+    t.map.create();
+    t.setHidden(true);
+    t.fill([tracker('A', 1, 1), tracker('B', 2, 2)]);
+    t.map.zoomTo(undefined);
+    t.setHidden(false);
+    // The first entry hides the map again, as a tab switch during the run would.
+    const add = t.view.addMarker.bind(t.view);
+    t.view.addMarker = (o) => {
+      t.setHidden(true);
+      return add(o);
+    };
+    t.map.runDelayed();
+    expect(t.map.delayed).toEqual([
+      { kind: 'zoom', tracker: undefined },
+      { kind: 'zoom', tracker: undefined },
+    ]);
+  });
+
+  it('before the map view exists a change does nothing and queues nothing', () => {
+    const t = setup({ hidden: true });
+    t.fill([tracker('A', 1, 1)]);
+    expect(t.map.delayed).toEqual([]);
+    expect(t.map.view).toBeUndefined();
+  });
+});
+
+describe('positionOf', () => {
+  const cases: [unknown, unknown, boolean][] = [
+    [0, 0, true],
+    [-90, 180, true],
+    [90.5, 0, false],
+    [0, -180.1, false],
+    ['1', 2, false],
+    [1, null, false],
+    [Number.NaN, 1, false],
+  ];
+  it.each(cases)('lat %s lon %s drawable: %s', (lat, lon, ok) => {
+    expect(positionOf(tracker('X', lat, lon)) !== undefined).toBe(ok);
+  });
+});

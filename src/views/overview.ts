@@ -1,0 +1,316 @@
+// The Overview tab: a toolbar with the refresh button and the "Jump to..." selector, the map of
+// all trackers, and the pop-up a marker tap opens.
+import { html, render } from 'lit-html';
+import { type App, Events, type TrackerRecord } from '../app/types';
+import type { LatLng, MapMarker, MapView, MapViewFactory } from '../platform/mapview';
+import { BusyMask } from '../platform/mask';
+import { headingIcon } from './format';
+import type { TabScreen } from './screen';
+
+export const DEFAULT_CENTER: LatLng = { lat: 27.985, lng: 86.926 };
+export const DEFAULT_ZOOM = 12;
+export const MARKER_SIZE = [20, 20] as const;
+export const MARKER_ANCHOR = [10, 10] as const;
+
+/** A tracker's position, or undefined when it cannot be drawn. */
+export function positionOf(tracker: TrackerRecord | undefined): LatLng | undefined {
+  if (!tracker) return undefined;
+  const { lat, lon } = tracker;
+  if (typeof lat !== 'number' || typeof lon !== 'number') return undefined;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+    return undefined;
+  }
+  return { lat, lng: lon };
+}
+
+/** The name as text, whatever the service sent. */
+export function nameOf(tracker: TrackerRecord | undefined): string {
+  const c = tracker?.comment;
+  return c === undefined || c === null ? '' : String(c);
+}
+
+function iconOf(tracker: TrackerRecord): string {
+  try {
+    return headingIcon(tracker);
+  } catch {
+    return 'img/MapIcons/heading_null.png';
+  }
+}
+
+export type DelayedOp = { kind: 'update' } | { kind: 'zoom'; tracker: TrackerRecord | undefined };
+
+export interface BusyIndicator {
+  show(): void;
+  hide(): void;
+}
+
+export interface TrackerMapDeps {
+  createView: () => MapView;
+  /** True while the Overview is not the shown tab. */
+  isHidden: () => boolean;
+  mask: BusyIndicator;
+}
+
+/** The Overview map: markers for the store, the view's zoom rules and the hidden-tab queue. */
+export class TrackerMap {
+  static readonly id = 'trackermap';
+  view: MapView | undefined;
+  markers: { marker: MapMarker; tracker: TrackerRecord }[] = [];
+  readonly delayed: DelayedOp[] = [];
+
+  constructor(
+    private readonly app: App,
+    private readonly deps: TrackerMapDeps,
+  ) {
+    app.stores.Tracker.onChange(() => this.updateMarkers(), this);
+  }
+
+  /** Creates the map view and runs its first steps, once. */
+  create(): void {
+    if (this.view) return;
+    this.view = this.deps.createView();
+    this.view.makeLinksInert();
+    if (this.app.controllers.Tracker.isLoading) this.deps.mask.show();
+    const tracker = this.app.controllers.Tracker;
+    const { bus } = this.app;
+    bus.on(tracker, Events.tracker_load_start, () => this.deps.mask.show(), this);
+    bus.on(tracker, Events.tracker_load_end, () => this.deps.mask.hide(), this);
+    bus.on(this.app.kvo, Events.connection_error, () => this.deps.mask.hide(), this);
+    this.updateMarkers();
+  }
+
+  updateMarkers(): void {
+    if (!this.view) return;
+    if (this.deps.isHidden()) {
+      this.delayed.push({ kind: 'update' });
+      return;
+    }
+    for (const m of this.markers) m.marker.remove();
+    this.markers = [];
+    const view = this.view;
+    for (const tracker of this.app.stores.Tracker.all()) {
+      const position = positionOf(tracker);
+      if (!position) continue;
+      try {
+        const marker = view.addMarker({
+          position,
+          iconUrl: iconOf(tracker),
+          size: MARKER_SIZE,
+          anchor: MARKER_ANCHOR,
+          interactive: true,
+          draggable: true,
+          title: nameOf(tracker),
+          onTap: () => this.app.dispatch('Tracker', 'showPopup', { tracker }),
+        });
+        this.markers.push({ marker, tracker });
+      } catch {
+        // One record the map cannot take costs only its own marker.
+      }
+    }
+    this.zoomTo(undefined);
+  }
+
+  zoomTo(tracker: TrackerRecord | undefined): void {
+    if (!this.view) return;
+    if (this.deps.isHidden()) {
+      this.delayed.push({ kind: 'zoom', tracker });
+      return;
+    }
+    const view = this.view;
+    const store = this.app.stores.Tracker;
+    if (tracker === undefined && store.count() > 1) {
+      const points: LatLng[] = [];
+      for (const t of store.all()) {
+        const p = positionOf(t);
+        if (p) points.push(p);
+      }
+      if (points.length > 0) {
+        view.fitBounds(points);
+        return;
+      }
+    }
+    const target = tracker ?? (store.count() === 1 ? store.first() : undefined);
+    view.setZoom(DEFAULT_ZOOM);
+    view.setCenter(positionOf(target) ?? DEFAULT_CENTER);
+  }
+
+  /** The Overview became the shown tab: run what was queued before now, in order. */
+  runDelayed(): void {
+    if (this.deps.isHidden()) return;
+    const n = this.delayed.length;
+    const due = this.delayed.slice(0, n);
+    this.delayed.splice(0, n);
+    for (const op of due) {
+      if (op.kind === 'update') this.updateMarkers();
+      else this.zoomTo(op.tracker);
+    }
+  }
+}
+
+/** The "Jump to..." selector; setting its value or options from code never zooms. */
+export class TrackerSelect {
+  static readonly id = 'trackerselect';
+  readonly element: HTMLSelectElement;
+
+  constructor(
+    private readonly app: App,
+    onChoice: (tracker: TrackerRecord | undefined) => void,
+  ) {
+    const select = document.createElement('select');
+    select.id = TrackerSelect.id;
+    select.className = 'kvo-select';
+    select.setAttribute('aria-label', 'Jump to tracker');
+    select.addEventListener('change', () => {
+      onChoice(select.value === '' ? undefined : app.stores.Tracker.findByPk(select.value));
+    });
+    this.element = select;
+    this.updateOptions();
+    app.stores.Tracker.onChange(() => this.updateOptions(), this);
+  }
+
+  updateOptions(): void {
+    const chosen = this.element.value;
+    // Built apart and put in place at once: a select re-checks its choice on every change of
+    // its options, which makes option-by-option updates slow for long lists.
+    const fragment = document.createDocumentFragment();
+    fragment.append(new Option('Jump to...', ''));
+    for (const t of this.app.stores.Tracker.all()) {
+      fragment.append(new Option(nameOf(t), t.pk === undefined || t.pk === null ? '' : String(t.pk)));
+    }
+    this.element.replaceChildren(fragment);
+    // The choice stays while its tracker does; otherwise it shows "Jump to...".
+    this.setValue(chosen === '' ? undefined : chosen);
+  }
+
+  get value(): string | undefined {
+    return this.element.value === '' ? undefined : this.element.value;
+  }
+
+  setValue(pk: string | undefined): void {
+    this.element.value = pk ?? '';
+    // A value no option has leaves nothing chosen; show "Jump to..." then.
+    if (this.element.selectedIndex < 0) this.element.value = '';
+  }
+}
+
+export interface OverviewScreen extends TabScreen {
+  readonly map: TrackerMap;
+  readonly select: TrackerSelect;
+}
+
+export interface OverviewDeps {
+  mapViewFactory: MapViewFactory;
+  isHidden: () => boolean;
+}
+
+/** Builds the Overview into `host`, which must already be in the document and laid out. */
+export function createOverview(app: App, host: HTMLElement, deps: OverviewDeps): OverviewScreen {
+  host.classList.add('kvo-overview');
+  const select = new TrackerSelect(app, (tracker) => map.zoomTo(tracker));
+  const onRefresh = () => {
+    select.setValue(undefined);
+    app.dispatch('Tracker', 'loadTracker');
+  };
+  render(
+    html`<ion-toolbar class="kvo-toolbar">
+        <ion-buttons slot="start">
+          <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label="Refresh"
+            @click=${onRefresh}><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
+        </ion-buttons>
+        <div class="kvo-select-wrap"></div>
+      </ion-toolbar>
+      <div class="kvo-mapwrap"><div id=${TrackerMap.id} class="kvo-map"></div></div>`,
+    host,
+  );
+  host.querySelector('.kvo-select-wrap')!.append(select.element);
+  const wrap = host.querySelector<HTMLElement>('.kvo-mapwrap')!;
+  const container = host.querySelector<HTMLElement>(`#${TrackerMap.id}`)!;
+  const mask = new BusyMask(wrap);
+  const map = new TrackerMap(app, {
+    createView: () =>
+      deps.mapViewFactory(container, {
+        zoom: DEFAULT_ZOOM,
+        center: DEFAULT_CENTER,
+        zoomControl: true,
+        doubleTapZoom: false,
+      }),
+    isHidden: deps.isHidden,
+    mask: { show: () => mask.show(), hide: () => mask.hide() },
+  });
+  app.registry.set(TrackerMap.id, map);
+  app.registry.set(TrackerSelect.id, select);
+  map.create();
+
+  // Leaflet follows window resizes itself; this covers the area changing size on its own.
+  if (typeof ResizeObserver !== 'undefined') {
+    let last = '';
+    new ResizeObserver(() => {
+      const size = `${container.clientWidth}x${container.clientHeight}`;
+      if (size === last || deps.isHidden() || container.clientHeight === 0) return;
+      last = size;
+      map.view?.invalidateSize();
+    }).observe(container);
+  }
+
+  return {
+    element: host,
+    map,
+    select,
+    onShown: () => map.runDelayed(),
+  };
+}
+
+/** The tracker pop-up: a modal panel over a dimmed screen; destroyed whenever it is hidden. */
+export class TrackerPopup {
+  static readonly id = 'thePopup';
+  readonly element: HTMLElement;
+  private readonly values: TrackerRecord;
+
+  constructor(
+    private readonly app: App,
+    tracker: TrackerRecord,
+    host: HTMLElement,
+  ) {
+    this.values = { ...tracker };
+    const backdrop = document.createElement('div');
+    backdrop.className = 'kvo-popup-backdrop';
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop) this.hide();
+    });
+    render(
+      html`<div id=${TrackerPopup.id} class="kvo-popup" role="dialog" aria-modal="true" aria-labelledby="thePopup-title">
+        <div class="kvo-popup-title" id="thePopup-title"><span class="tracker-icon-title"></span>\u00a0${nameOf(this.values)}</div>
+        <div class="kvo-popup-buttons">
+          <ion-button id="thePopup-details" expand="block" @click=${() => this.showDetails()}>Show details</ion-button>
+          <ion-button id="thePopup-close" expand="block" fill="outline" @click=${() => this.hide()}>Close</ion-button>
+        </div>
+      </div>`,
+      backdrop,
+    );
+    backdrop.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.hide();
+    });
+    this.element = backdrop;
+    host.append(backdrop);
+    app.registry.set(TrackerPopup.id, this);
+    // Keyboard users land in the panel; the screen behind takes no input while it stands.
+    backdrop.querySelector<HTMLElement>('#thePopup-close')?.focus();
+  }
+
+  showDetails(): void {
+    this.hide();
+    this.app.dispatch('Tracker', 'showDetail', { tracker: this.values });
+  }
+
+  hide(): void {
+    if (this.app.registry.get(TrackerPopup.id) === this) this.app.registry.delete(TrackerPopup.id);
+    render(html``, this.element);
+    this.element.remove();
+  }
+}
+
+/** The `showPopup` screen hook: opens a pop-up unless one exists. */
+export function showTrackerPopup(app: App, tracker: TrackerRecord, host: HTMLElement): void {
+  if (app.registry.has(TrackerPopup.id)) return;
+  new TrackerPopup(app, tracker, host);
+}

@@ -1,0 +1,99 @@
+// The Track panel: a start date (the platform's own date field, holding a local calendar day)
+// and 0 to 10 days back, with "Apply" and "Reset" that load that range.
+
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import { html, render } from 'lit-html';
+import { clampDaysBack, daysAgoLabel, MAX_DAYS_BACK, parsePickerDay, pickerValue, trackRange } from './range';
+
+export type TrackRange = { date_from: string; date_to: string };
+
+export const RANGE_INSTRUCTIONS = 'Select date range for track display and positions log';
+
+type RangeElement = HTMLElement & { value: number | { lower: number; upper: number } };
+
+export class RangeForm {
+  readonly element: HTMLElement;
+  private readonly picker: HTMLInputElement;
+  private readonly slider: RangeElement;
+  private readonly label: HTMLElement;
+  /** The start date; a picked day is held as noon of that local day. */
+  private start: Date = new Date();
+
+  constructor(private readonly load: (range: TrackRange) => void) {
+    defineButton();
+    defineRange();
+    this.element = document.createElement('div');
+    this.element.id = 'detail_track';
+    this.element.className = 'detail-panel detail-track';
+    render(
+      html`<form class="range-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
+        <fieldset class="range-fields">
+          <div class="range-row">
+            <label class="range-label" for="to_datepicker">Start date</label>
+            <input id="to_datepicker" class="range-date" type="date" name="to_datepicker" required
+              @change=${() => this.picked()} />
+          </div>
+          <div class="range-row">
+            <span class="range-label range-days" id="days_ago_label" aria-live="polite">this day</span>
+            <ion-range id="days_ago" class="range-slider" min="0" max=${MAX_DAYS_BACK} step="1" snaps ticks
+              aria-labelledby="days_ago_label" @ionInput=${() => this.showLabel()}
+              @ionChange=${() => this.showLabel()}></ion-range>
+          </div>
+          <p class="range-instructions">${RANGE_INSTRUCTIONS}</p>
+        </fieldset>
+        <div class="range-buttons">
+          <ion-button id="detail_apply" expand="block" @click=${() => this.apply()}>Apply</ion-button>
+          <ion-button id="detail_reset" expand="block" fill="outline" @click=${() => this.reset()}>Reset</ion-button>
+        </div>
+      </form>`,
+      this.element,
+    );
+    this.picker = this.element.querySelector('#to_datepicker') as HTMLInputElement;
+    this.slider = this.element.querySelector('#days_ago') as RangeElement;
+    this.label = this.element.querySelector('#days_ago_label') as HTMLElement;
+    this.slider.value = 0;
+    this.setStart(new Date());
+  }
+
+  /** The start date goes to now (each layout of the screen, and "Reset"). */
+  setStart(date: Date): void {
+    this.start = date;
+    this.picker.value = pickerValue(date);
+  }
+
+  get daysBack(): number {
+    const v = this.slider.value;
+    return clampDaysBack(typeof v === 'object' ? v.lower : v);
+  }
+
+  /** The range of the form's current values; "Apply" and the screen's refresh use it. */
+  range(): TrackRange {
+    return trackRange(parsePickerDay(this.picker.value) ?? this.start, this.daysBack);
+  }
+
+  apply(): void {
+    this.load(this.range());
+  }
+
+  reset(): void {
+    this.slider.value = 0;
+    this.showLabel();
+    this.setStart(new Date());
+    this.apply();
+  }
+
+  private picked(): void {
+    const day = parsePickerDay(this.picker.value);
+    if (day) {
+      this.start = day;
+    } else {
+      // A cleared or unreadable field: the day shown before stays the start date.
+      this.picker.value = pickerValue(this.start);
+    }
+  }
+
+  private showLabel(): void {
+    this.label.textContent = daysAgoLabel(this.daysBack);
+  }
+}

@@ -1,0 +1,167 @@
+// The Alerts tab: battery and transmission alerts, each list with its title bar, and the badge
+// with their number on the tab button.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { App, TrackerBTRecord, TrackerLCRecord } from '../app/types';
+import type { Store } from '../models/store';
+import { shareHeights } from './alertsheight';
+import { formatDate } from './format';
+import type { TabScreen } from './screen';
+
+export const EMPTY_TEXT = 'No alerts present.';
+
+/** The badge text: both stores counted, a tracker in both counts twice. */
+export function alertCount(app: App): string {
+  return String(app.stores.TrackerBT.count() + app.stores.TrackerLC.count());
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function lastContactLine(record: TrackerLCRecord): string {
+  const d = record.last_contact;
+  if (!(d instanceof Date) || Number.isNaN(d.getTime())) return 'Last Contact: unknown';
+  try {
+    return `Last Contact: ${formatDate(d, 'Y-M-d H:i T')}`;
+  } catch {
+    return 'Last Contact: unknown';
+  }
+}
+
+class AlertList<R extends { pk?: string; comment?: string }> {
+  readonly element: HTMLElement;
+  /** The height a share gave it; undefined while it is as tall as its content. */
+  given: number | undefined;
+  private selected: number | undefined;
+
+  constructor(
+    private readonly app: App,
+    private readonly store: Store<R>,
+    id: string,
+    label: string,
+    private readonly line3: (record: R) => string,
+  ) {
+    this.element = document.createElement('div');
+    this.element.id = id;
+    this.element.className = 'kvo-alertlist';
+    this.element.setAttribute('role', 'list');
+    this.element.setAttribute('aria-label', label);
+    this.element.addEventListener('click', (e) => {
+      const entry = (e.target as Element | null)?.closest?.('[data-index]');
+      if (entry && this.element.contains(entry)) this.choose(Number(entry.getAttribute('data-index')));
+    });
+    this.element.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      const entry = (e.target as Element | null)?.closest?.('[data-index]');
+      if (!entry) return;
+      e.preventDefault();
+      this.choose(Number(entry.getAttribute('data-index')));
+    });
+    store.onChange(() => {
+      this.selected = undefined;
+      this.draw();
+    }, this);
+  }
+
+  /** Current height: the given one, or what the content takes. */
+  height(): number {
+    return this.given ?? this.element.getBoundingClientRect().height;
+  }
+
+  setHeight(h: number): void {
+    this.given = h;
+    this.element.style.height = `${h}px`;
+    this.element.classList.add('kvo-alertlist-sized');
+  }
+
+  draw(): void {
+    const records = this.store.all();
+    let body: TemplateResult;
+    if (records.length === 0) {
+      body = html`<div class="kvo-empty">${EMPTY_TEXT}</div>`;
+    } else {
+      body = html`${records.map(
+        (
+          r,
+          i,
+        ) => html`<div class="kvo-alert ${i === this.selected ? 'selected' : ''}" role="listitem" tabindex="0"
+          aria-selected=${i === this.selected ? 'true' : 'false'} data-index=${i}>
+          <div class="kvo-alert-icon"><span class="tracker-icon"></span></div>
+          <div class="kvo-alert-lines">
+            <div class="kvo-alert-name">${text(r.comment)}</div>
+            <div class="kvo-alert-esn">ESN: ${text(r.pk)}</div>
+            <div class="kvo-alert-line3">${this.line3(r)}</div>
+          </div>
+        </div>`,
+      )}`;
+    }
+    render(body, this.element);
+  }
+
+  private choose(index: number): void {
+    const record = this.store.at(index);
+    if (!record) return;
+    if (this.selected !== index) {
+      this.selected = index;
+      this.draw();
+    }
+    this.app.setTimeout(() => {
+      this.selected = undefined;
+      this.draw();
+    }, 200);
+    const tracker = this.app.stores.Tracker.findByPk(record.pk);
+    if (tracker) this.app.dispatch('Tracker', 'showDetail', { tracker: { ...tracker } });
+  }
+}
+
+export interface AlertsScreen extends TabScreen {
+  updateAlerts(): void;
+  /** Shares the height between the lists, as each showing of the tab does. */
+  share(): void;
+}
+
+export function createAlerts(app: App, host: HTMLElement, setBadge: (text: string) => void): AlertsScreen {
+  host.classList.add('kvo-alerts');
+  const battery = new AlertList<TrackerBTRecord>(
+    app,
+    app.stores.TrackerBT,
+    'btList',
+    'Battery Alerts',
+    () => 'Battery: low',
+  );
+  const transmission = new AlertList<TrackerLCRecord>(
+    app,
+    app.stores.TrackerLC,
+    'lcList',
+    'Transmission Alerts',
+    lastContactLine,
+  );
+  render(
+    html`<div class="kvo-titlebar" id="btTitle" role="heading" aria-level="2">Battery Alerts</div>
+      <div class="kvo-slot-bt"></div>
+      <div class="kvo-titlebar" id="lcTitle" role="heading" aria-level="2">Transmission Alerts</div>
+      <div class="kvo-slot-lc"></div>`,
+    host,
+  );
+  host.querySelector('.kvo-slot-bt')!.replaceWith(battery.element);
+  host.querySelector('.kvo-slot-lc')!.replaceWith(transmission.element);
+  battery.draw();
+  transmission.draw();
+
+  const updateAlerts = () => setBadge(alertCount(app));
+  const owner = {};
+  app.stores.TrackerBT.onChange(updateAlerts, owner);
+  app.stores.TrackerLC.onChange(updateAlerts, owner);
+  updateAlerts();
+
+  const share = () => {
+    const titles = host.querySelectorAll<HTMLElement>('.kvo-titlebar');
+    let h = host.clientHeight;
+    for (const t of titles) h -= t.getBoundingClientRect().height;
+    const result = shareHeights(h, battery.height(), transmission.height());
+    if (result.battery !== undefined) battery.setHeight(result.battery);
+    if (result.transmission !== undefined) transmission.setHeight(result.transmission);
+  };
+
+  return { element: host, updateAlerts, share, onShown: share };
+}

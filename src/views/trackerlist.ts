@@ -1,0 +1,182 @@
+// The List tab: the sort bar, the sectioned tracker list with its index bar, pull-to-refresh
+// with the "Last updated: " line, and the busy mask over the list.
+import { html, render } from 'lit-html';
+import { type App, Events, type TrackerRecord } from '../app/types';
+import { BusyMask } from '../platform/mask';
+import { formatDate, headingIcon, lastContactText } from './format';
+import { nameOf, type TrackerSelect } from './overview';
+import type { TabScreen } from './screen';
+import { groupConsecutive, IndexBar, indexLetters, VirtualList } from './vlist';
+
+export const ROW_HEIGHT = 64;
+export const HEADER_HEIGHT = 26;
+export const LAST_UPDATED = 'Last updated: ';
+
+export type SortButton = 'name' | 'update';
+
+/** What a release of a sort button does to the store and the index bar. */
+export function onRelease(released: SortButton): {
+  field: 'comment' | 'last_contact';
+  direction: 'ASC' | 'DESC';
+  indexBar: boolean;
+} {
+  return released === 'name'
+    ? { field: 'last_contact', direction: 'DESC', indexBar: false }
+    : { field: 'comment', direction: 'ASC', indexBar: true };
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+// Drawn at the image's own size; high-density screens get the 2x copy at the same size.
+function entryIcon(t: TrackerRecord) {
+  const src = safe(() => headingIcon(t), 'img/MapIcons/heading_null.png');
+  return html`<img src=${src} srcset=${`${src} 1x, ${src.replace(/\.png$/, '@2x.png')} 2x`} alt="" />`;
+}
+
+export interface ListScreen extends TabScreen {
+  readonly list: VirtualList<TrackerRecord>;
+  readonly indexBar: IndexBar;
+  /** What the sort bar shows pressed. */
+  readonly pressed: SortButton;
+  /** The user's change of the sort bar, as its two notifications report it. */
+  press(button: SortButton): void;
+  /** Pull-to-refresh, as the indicator reports a release past the threshold. */
+  refresh(): void;
+  readonly lastUpdated: string;
+}
+
+export function createTrackerList(app: App, host: HTMLElement): ListScreen {
+  host.classList.add('kvo-list');
+  const store = app.stores.Tracker;
+  const stamp = () => `${LAST_UPDATED}${safe(() => formatDate(new Date(), 'Y-m-d H:i T'), '')}`;
+  let lastUpdated = stamp();
+  let pressed: SortButton = 'name';
+
+  const list = new VirtualList<TrackerRecord>({
+    id: 'trackerlist',
+    label: 'Trackers',
+    rowHeight: ROW_HEIGHT,
+    headerHeight: HEADER_HEIGHT,
+    pinnedHeader: true,
+    scrollerClass: 'ion-content-scroll-host',
+    renderHeader: (key) => html`<div class="kvo-section">${key}</div>`,
+    renderRow: (t) => html`<div class="kvo-entry">
+      <div class="kvo-entry-icon">${entryIcon(t)}</div>
+      <div class="kvo-entry-lines">
+        <div class="kvo-entry-name">${nameOf(t)}</div>
+        <div class="kvo-entry-location">${text(t.location)}</div>
+        <div class="kvo-entry-contact">${safe(() => lastContactText(t), '')}</div>
+      </div>
+    </div>`,
+    onSelect: (tracker) => {
+      app.setTimeout(() => list.clearSelection(), 200);
+      app.dispatch('Tracker', 'showDetail', { tracker: { ...tracker } });
+    },
+  });
+  const indexBar = new IndexBar((key) => list.scrollToSection(key));
+
+  const onSegment = (e: Event) => {
+    const value = (e as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === 'name' || value === 'update') press(value);
+  };
+  const onRefresh = (e: Event) => {
+    refresh();
+    (e.target as HTMLElement & { complete?: () => Promise<void> }).complete?.();
+  };
+
+  render(
+    html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
+        <ion-segment id="bttnpanellist" value="name" @ionChange=${onSegment}>
+          <ion-segment-button id="bttnSortName" value="name"><ion-label>Sort by Name</ion-label></ion-segment-button>
+          <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>Sort by Update</ion-label></ion-segment-button>
+        </ion-segment>
+      </ion-toolbar>
+      <div class="kvo-listbody">
+        <ion-content class="kvo-listcontent" scroll-y="false">
+          <ion-refresher slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
+            <ion-refresher-content pulling-icon="arrow-down" pulling-text="Pull down to refresh"
+              refreshing-spinner="crescent" refreshing-text="Loading..."></ion-refresher-content>
+            <div class="kvo-lastupdated" id="trackerlist-updated"></div>
+          </ion-refresher>
+        </ion-content>
+      </div>`,
+    host,
+  );
+  const body = host.querySelector<HTMLElement>('.kvo-listbody')!;
+  host.querySelector('ion-content')!.append(list.element);
+  body.append(indexBar.element);
+  const updatedLine = host.querySelector<HTMLElement>('#trackerlist-updated')!;
+  const showUpdated = () => {
+    updatedLine.textContent = lastUpdated;
+  };
+  showUpdated();
+
+  const redraw = () => {
+    const sections = groupConsecutive(store.all(), (r) => safe(() => store.groupKey(r), ''));
+    list.setSections(sections);
+    indexBar.setLetters(indexLetters(list.sectionKeys()));
+  };
+  store.onChange(redraw, list);
+
+  function press(button: SortButton): void {
+    if (button === pressed) return;
+    const released = pressed;
+    pressed = button;
+    // First the release, then the press; each scrolls the list to its top.
+    const effect = onRelease(released);
+    store.sortBy(effect.field, effect.direction);
+    indexBar.show(effect.indexBar);
+    list.scrollToTop();
+    list.scrollToTop();
+    const segment = host.querySelector<HTMLElement & { value?: string }>('#bttnpanellist');
+    if (segment && segment.value !== button) segment.value = button;
+  }
+
+  function refresh(): void {
+    (app.registry.get('trackerselect') as TrackerSelect | undefined)?.setValue(undefined);
+    app.dispatch('Tracker', 'loadTracker');
+    lastUpdated = stamp();
+    showUpdated();
+    app.setTimeout(() => list.refresh(), 100);
+  }
+
+  // First layout of the sort bar, with the window: name order, index bar shown.
+  redraw();
+  store.sortBy('comment', 'ASC');
+  indexBar.show(true);
+
+  // Subscribed once the list has been drawn; it does not look at a load under way.
+  const mask = new BusyMask(body);
+  const tracker = app.controllers.Tracker;
+  app.bus.on(tracker, Events.tracker_load_start, () => mask.show(), list);
+  app.bus.on(tracker, Events.tracker_load_end, () => mask.hide(), list);
+  app.bus.on(app.kvo, Events.connection_error, () => mask.hide(), list);
+
+  return {
+    element: host,
+    list,
+    indexBar,
+    get pressed() {
+      return pressed;
+    },
+    get lastUpdated() {
+      return lastUpdated;
+    },
+    press,
+    refresh,
+    onShown: () => {
+      list.refresh();
+      indexBar.draw();
+    },
+  };
+}

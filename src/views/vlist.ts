@@ -1,0 +1,410 @@
+// A sectioned list that stays smooth with tens of thousands of entries: rows and section headers
+// have fixed heights, so every offset is known up front, and only what lies in view (plus a
+// margin) is in the DOM, placed absolutely inside a sizer as tall as the whole list.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+
+export interface Section<T> {
+  key: string;
+  items: readonly T[];
+}
+
+/** Where every header and row sits; rows are numbered across all sections. */
+export interface Layout {
+  /** Top of each entry, headers and rows interleaved, ascending. */
+  tops: number[];
+  /** For each entry: -1 for a header, else the row's number. */
+  rows: number[];
+  /** For each entry: its section. */
+  sectionOf: number[];
+  /** Entry position of each section's header. */
+  headerAt: number[];
+  total: number;
+}
+
+export function layoutSections(
+  sizes: readonly number[],
+  rowHeight: number,
+  headerHeight: number,
+  withHeaders = true,
+): Layout {
+  const tops: number[] = [];
+  const rows: number[] = [];
+  const sectionOf: number[] = [];
+  const headerAt: number[] = [];
+  let y = 0;
+  let row = 0;
+  sizes.forEach((n, s) => {
+    headerAt.push(tops.length);
+    if (withHeaders) {
+      tops.push(y);
+      rows.push(-1);
+      sectionOf.push(s);
+      y += headerHeight;
+    }
+    for (let i = 0; i < n; i++) {
+      tops.push(y);
+      rows.push(row++);
+      sectionOf.push(s);
+      y += rowHeight;
+    }
+  });
+  return { tops, rows, sectionOf, headerAt, total: y };
+}
+
+/** Entries [first, last) that overlap [from, to): the first by binary search. */
+export function visibleRange(
+  tops: readonly number[],
+  total: number,
+  from: number,
+  to: number,
+): [number, number] {
+  const n = tops.length;
+  if (n === 0 || to <= 0 || from >= total) return [0, 0];
+  let lo = 0;
+  let hi = n - 1;
+  // last entry whose top is <= from
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (tops[mid] <= from) lo = mid;
+    else hi = mid - 1;
+  }
+  let last = lo;
+  while (last < n && tops[last] < to) last++;
+  return [lo, last];
+}
+
+/** Groups consecutive items with equal keys, keeping their order. */
+export function groupConsecutive<T>(items: readonly T[], key: (item: T) => string): Section<T>[] {
+  const sections: Section<T>[] = [];
+  let current: { key: string; items: T[] } | undefined;
+  for (const item of items) {
+    const k = key(item);
+    if (!current || current.key !== k) {
+      current = { key: k, items: [] };
+      sections.push(current);
+    }
+    current.items.push(item);
+  }
+  return sections;
+}
+
+export interface VirtualListOptions<T> {
+  rowHeight: number;
+  headerHeight: number;
+  renderRow(item: T, selected: boolean): TemplateResult;
+  renderHeader(key: string): TemplateResult;
+  /** A tap (or Enter) on a row: the row is selected first. */
+  onSelect?(item: T, row: number): void;
+  /** Extra pixels rendered above and below the view. */
+  overscan?: number;
+  /** Keeps the current section's header pinned at the top while scrolling. */
+  pinnedHeader?: boolean;
+  /** The list's own element id and accessible name. */
+  id?: string;
+  label?: string;
+  /** Class put on the scroller (e.g. Ionic's custom scroll host). */
+  scrollerClass?: string;
+}
+
+export class VirtualList<T> {
+  /** Holds the scroller and the pinned header; put it where the list goes. */
+  readonly element: HTMLElement;
+  /** The element that scrolls. */
+  readonly scroller: HTMLElement;
+  private readonly sizer: HTMLElement;
+  private readonly pinned: HTMLElement | undefined;
+  private sections: Section<T>[] = [];
+  private items: T[] = [];
+  private layout: Layout = layoutSections([], 1, 1);
+  private selected: number | undefined;
+  private frame = 0;
+  private destroyed = false;
+  private lastViewHeight = 0;
+  private readonly onScroll = () => this.schedule();
+  private readonly onResize: ResizeObserver | undefined;
+
+  constructor(private readonly options: VirtualListOptions<T>) {
+    this.element = document.createElement('div');
+    this.element.className = 'vlist';
+    this.scroller = document.createElement('div');
+    this.scroller.className = `vlist-scroller ${options.scrollerClass ?? ''}`.trim();
+    this.scroller.setAttribute('role', 'list');
+    if (options.id) this.scroller.id = options.id;
+    if (options.label) this.scroller.setAttribute('aria-label', options.label);
+    this.sizer = document.createElement('div');
+    this.sizer.className = 'vlist-sizer';
+    this.scroller.append(this.sizer);
+    this.element.append(this.scroller);
+    if (options.pinnedHeader) {
+      this.pinned = document.createElement('div');
+      this.pinned.className = 'vlist-pinned';
+      this.pinned.setAttribute('aria-hidden', 'true');
+      this.element.append(this.pinned);
+    }
+    this.scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.scroller.addEventListener('click', (e) => this.tapped(e));
+    this.scroller.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        if (this.tapped(e)) e.preventDefault();
+      }
+    });
+    if (typeof ResizeObserver !== 'undefined') {
+      this.onResize = new ResizeObserver(() => {
+        if (this.scroller.clientHeight !== this.lastViewHeight) this.schedule();
+      });
+      this.onResize.observe(this.scroller);
+    }
+  }
+
+  /** Replaces the content; the selection is cleared. */
+  setSections(sections: Section<T>[], withHeaders = true): void {
+    this.sections = sections;
+    this.items = [];
+    for (const s of sections) for (const item of s.items) this.items.push(item);
+    this.layout = layoutSections(
+      sections.map((s) => s.items.length),
+      this.options.rowHeight,
+      this.options.headerHeight,
+      withHeaders,
+    );
+    this.selected = undefined;
+    this.sizer.style.height = `${this.layout.total}px`;
+    this.draw();
+  }
+
+  sectionKeys(): string[] {
+    return this.sections.map((s) => s.key);
+  }
+
+  get rowCount(): number {
+    return this.items.length;
+  }
+
+  get selectedRow(): number | undefined {
+    return this.selected;
+  }
+
+  itemAt(row: number): T | undefined {
+    return this.items[row];
+  }
+
+  select(row: number | undefined): void {
+    const next = row !== undefined && row >= 0 && row < this.items.length ? row : undefined;
+    if (next === this.selected) return;
+    this.selected = next;
+    this.draw();
+  }
+
+  clearSelection(): void {
+    this.select(undefined);
+  }
+
+  scrollToTop(): void {
+    this.scroller.scrollTop = 0;
+    this.draw();
+  }
+
+  /** Scrolls so that the section's header stands at the top; false when no such section. */
+  scrollToSection(key: string): boolean {
+    const s = this.sections.findIndex((sec) => sec.key === key);
+    if (s < 0) return false;
+    this.scroller.scrollTop = this.layout.tops[this.layout.headerAt[s]] ?? 0;
+    this.draw();
+    return true;
+  }
+
+  scrollToRow(row: number): void {
+    const entry = this.layout.rows.indexOf(row);
+    if (entry < 0) return;
+    const top = this.layout.tops[entry];
+    const view = this.scroller.clientHeight;
+    if (top < this.scroller.scrollTop || top + this.options.rowHeight > this.scroller.scrollTop + view) {
+      this.scroller.scrollTop = top;
+    }
+    this.draw();
+  }
+
+  /** Draws again with the current content (e.g. after the list became visible). */
+  refresh(): void {
+    this.draw();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.onResize?.disconnect();
+    this.scroller.removeEventListener('scroll', this.onScroll);
+    render(nothing, this.sizer);
+    this.element.remove();
+  }
+
+  private schedule(): void {
+    if (this.frame || this.destroyed) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  private tapped(event: Event): boolean {
+    const target = (event.target as Element | null)?.closest?.('[data-row]');
+    if (!target || !this.scroller.contains(target)) return false;
+    const row = Number(target.getAttribute('data-row'));
+    const item = this.items[row];
+    if (item === undefined) return false;
+    this.select(row);
+    this.options.onSelect?.(item, row);
+    return true;
+  }
+
+  private draw(): void {
+    if (this.destroyed) return;
+    const { tops, rows, sectionOf, total } = this.layout;
+    const view = this.scroller.clientHeight;
+    this.lastViewHeight = view;
+    const top = this.scroller.scrollTop;
+    const margin = this.options.overscan ?? 300;
+    // Before the first layout the height is 0: draw one screenful so the list is not blank.
+    const height = view > 0 ? view : 900;
+    const [first, last] = visibleRange(tops, total, Math.max(0, top - margin), top + height + margin);
+    const entries: TemplateResult[] = [];
+    for (let e = first; e < last; e++) {
+      const row = rows[e];
+      const style = `transform: translateY(${tops[e]}px)`;
+      if (row < 0) {
+        entries.push(
+          html`<div class="vlist-header" role="heading" aria-level="2" style=${style}>${this.options.renderHeader(this.sections[sectionOf[e]].key)}</div>`,
+        );
+      } else {
+        const selected = row === this.selected;
+        entries.push(
+          html`<div class="vlist-row ${selected ? 'selected' : ''}" role="listitem" tabindex="0"
+            aria-selected=${selected ? 'true' : 'false'} data-row=${row} style=${style}>${this.options.renderRow(this.items[row], selected)}</div>`,
+        );
+      }
+    }
+    render(html`${entries}`, this.sizer);
+    if (this.pinned) this.drawPinned(top);
+  }
+
+  private drawPinned(top: number): void {
+    const pinned = this.pinned!;
+    const { tops, sectionOf, headerAt, total } = this.layout;
+    if (tops.length === 0 || top <= 0 || headerAt.length === 0) {
+      pinned.hidden = true;
+      return;
+    }
+    const [at] = visibleRange(tops, total, top, top + 1);
+    const s = sectionOf[at];
+    if (s === undefined) {
+      pinned.hidden = true;
+      return;
+    }
+    // The next header pushes the pinned one up as it arrives.
+    const nextHeader = headerAt[s + 1];
+    const nextTop = nextHeader !== undefined ? tops[nextHeader] - top : Number.POSITIVE_INFINITY;
+    const shift = Math.min(0, nextTop - this.options.headerHeight);
+    pinned.hidden = false;
+    pinned.style.transform = `translateY(${shift}px)`;
+    render(this.options.renderHeader(this.sections[s].key), pinned);
+  }
+}
+
+/** The index bar's letters: one per section that exists, in list order, each once. */
+export function indexLetters(sectionKeys: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const letters: string[] = [];
+  for (const key of sectionKeys) {
+    if (seen.has(key)) continue;
+    seen.add(key);
+    letters.push(key);
+  }
+  return letters;
+}
+
+/** Which letter a touch at `y` (from the bar's top) points at, for a bar `height` tall. */
+export function letterAt(y: number, height: number, count: number): number {
+  if (count === 0 || height <= 0) return -1;
+  const i = Math.floor((y / height) * count);
+  return Math.min(count - 1, Math.max(0, i));
+}
+
+/** Labels to draw when not all letters fit: every k-th, so the strip never overflows. */
+export function shownLetterIndexes(count: number, capacity: number): number[] {
+  if (count <= 0) return [];
+  const fit = Math.max(1, Math.floor(capacity));
+  if (count <= fit) return Array.from({ length: count }, (_, i) => i);
+  const step = Math.ceil(count / fit);
+  const out: number[] = [];
+  for (let i = 0; i < count; i += step) out.push(i);
+  return out;
+}
+
+/**
+ * A strip of letters at the list's side. A touch or a slide along it scrolls the list to the
+ * section under the finger; the whole height maps onto all sections, so each can be reached
+ * even when only some labels fit.
+ */
+export class IndexBar {
+  readonly element: HTMLElement;
+  private letters: string[] = [];
+  private active = false;
+
+  constructor(private readonly onLetter: (key: string) => void) {
+    this.element = document.createElement('div');
+    this.element.className = 'vlist-indexbar';
+    this.element.setAttribute('role', 'navigation');
+    this.element.setAttribute('aria-label', 'Index');
+    const pick = (e: PointerEvent) => {
+      const rect = this.element.getBoundingClientRect();
+      const i = letterAt(e.clientY - rect.top, rect.height, this.letters.length);
+      if (i >= 0) this.onLetter(this.letters[i]);
+    };
+    this.element.addEventListener('pointerdown', (e) => {
+      this.active = true;
+      this.element.setPointerCapture?.(e.pointerId);
+      e.preventDefault();
+      pick(e);
+    });
+    this.element.addEventListener('pointermove', (e) => {
+      if (this.active) pick(e);
+    });
+    const end = () => {
+      this.active = false;
+    };
+    this.element.addEventListener('pointerup', end);
+    this.element.addEventListener('pointercancel', end);
+  }
+
+  setLetters(letters: string[]): void {
+    this.letters = letters;
+    this.draw();
+  }
+
+  get shown(): boolean {
+    return !this.element.hidden;
+  }
+
+  show(on: boolean): void {
+    this.element.hidden = !on;
+    if (on) this.draw();
+  }
+
+  /** Lays the labels out again for the bar's current height. */
+  draw(): void {
+    const height = this.element.clientHeight;
+    const capacity = height > 0 ? height / 14 : this.letters.length;
+    const shown = shownLetterIndexes(this.letters.length, capacity);
+    const n = this.letters.length;
+    const span = shown.length > 1 ? shown[1] - shown[0] : 1;
+    // Each label stands where a touch maps to its letter.
+    render(
+      html`${shown.map(
+        (i) =>
+          html`<span class="vlist-letter" data-letter=${this.letters[i]}
+            style=${`top:${(i / n) * 100}%;height:${(Math.min(span, n - i) / n) * 100}%`}>${this.letters[i]}</span>`,
+      )}`,
+      this.element,
+    );
+  }
+}
