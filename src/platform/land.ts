@@ -1,11 +1,12 @@
 // The offline land data (Natural Earth through world-atlas) as GeoJSON that a map can draw.
 // Loaded lazily so that it stays out of the main bundle.
 import type { FeatureCollection, Geometry } from 'geojson';
-import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { type bbox, feature } from 'topojson-client';
 
 export type Land = FeatureCollection<Geometry>;
-export type Topo = Topology<{ land: GeometryCollection }>;
+// The topology type as the client library declares it, with the one object world-atlas ships.
+type Topology = Parameters<typeof bbox>[0];
+export type Topo = Topology & { objects: { land: Parameters<typeof feature>[1] } };
 
 type Ring = number[][];
 
