@@ -15,6 +15,8 @@ interface Subscription {
   owner: object;
   once: boolean;
   live: boolean;
+  /** A one-shot subscription that has had its call (perhaps in a nested raise). */
+  fired: boolean;
 }
 
 export type ErrorSink = (error: unknown) => void;
@@ -28,7 +30,7 @@ export class EventBus {
   on(source: object, event: string, handler: Handler, owner: object, options: SubscribeOptions = {}): void {
     const list = this.list(source, event, true)!;
     if (list.some((s) => s.live && s.handler === handler && s.owner === owner)) return;
-    list.push({ source, event, handler, owner, once: options.once === true, live: true });
+    list.push({ source, event, handler, owner, once: options.once === true, live: true, fired: false });
   }
 
   once(source: object, event: string, handler: Handler, owner: object): void {
@@ -75,7 +77,9 @@ export class EventBus {
     const snapshot = list.slice();
     for (const sub of snapshot) {
       if (sub.once) {
-        if (!sub.live) continue;
+        // Called once only, also when a nested raise of the same event reached it first.
+        if (sub.fired) continue;
+        sub.fired = true;
         this.drop(list, (s) => s === sub);
       }
       try {
