@@ -145,6 +145,37 @@ describe('a password left in ordinary storage', () => {
     expect(JSON.parse(storage.entries.get('kvo')!).password).toBe('old-pw');
     expect(app.controllers.Settings.getSettings()).toEqual({ name: 'ann', password: 'next-pw' });
   });
+
+  /** Takes a write in memory at once; its durable copy then fails, as an encrypted write can. */
+  function failingDurableWrite() {
+    const store = memorySecretStore({}, true);
+    const secrets = {
+      ...store,
+      persistent: true,
+      flush: async () => {
+        secrets.persistent = false;
+      },
+    };
+    return secrets;
+  }
+
+  it.each([
+    ['the same password', 'old-pw', 'old-pw'],
+    ['a new password', 'next-pw', undefined],
+  ])(
+    'saved with %s while the protected copy does not last: only a stale plain copy goes',
+    async (_n, password, plainAfter) => {
+      const storage = legacy();
+      const app = appOn(storage, failingDurableWrite());
+      app.dispatch('Settings', 'changeSettings', { name: 'ann', password });
+      await vi.runAllTimersAsync();
+      expect(JSON.parse(storage.entries.get('kvo')!).password).toBe(plainAfter);
+      expect(app.controllers.Settings.getSettings()).toEqual({ name: 'ann', password });
+      // What a reload finds, with the secret store's memory gone.
+      const reloaded = appOn(storage, memorySecretStore());
+      expect(reloaded.controllers.Settings.getSettings().password).toBe(plainAfter ?? '');
+    },
+  );
 });
 
 describe('storage that fails', () => {

@@ -75,14 +75,20 @@ export class SettingsStoreImpl extends Store<SettingsRecord> implements Settings
     const secrets = this.secrets;
     const storage = this.storage;
     const drop = () => {
-      // Where secrets last for this run only, the stale plain copy is dropped all the same:
-      // it no longer matches, and a password must not stay in ordinary storage.
-      if (secrets.persistent && secrets.get(key) !== password) return;
       try {
         const raw = storage.getItem(STORAGE_ID);
         if (raw === null) return;
         const value = JSON.parse(raw) as unknown;
         if (typeof value !== 'object' || value === null || !('password' in value)) return;
+        const current = secrets.get(key);
+        if (secrets.persistent) {
+          // Durable, but a later write may still be on its way: that write drops it.
+          if (current !== password) return;
+        } else if ((value as StoredName).password === current) {
+          // The protected copy did not last (or cannot): the plain one is the only copy of the
+          // password in force. A plain copy that no longer matches is dropped all the same.
+          return;
+        }
         const { password: _dropped, ...rest } = value as StoredName;
         storage.setItem(STORAGE_ID, JSON.stringify(rest));
       } catch {

@@ -208,11 +208,15 @@ describe('zoneAbbreviation', () => {
     ['America/Sao_Paulo', 'BRST', 'BRT'],
     ['UTC', 'UTC', 'UTC'],
     ['Africa/Abidjan', 'GMT', 'GMT'],
+    ['America/Argentina/Buenos_Aires', 'ART', 'ART'],
+    ['America/Santiago', 'CLST', 'CLT'],
+    ['America/Bogota', 'COT', 'COT'],
+    ['America/Lima', 'PET', 'PET'],
+    ['Asia/Jakarta', 'WIB', 'WIB'],
     // Zones without a name in letters write their offset.
     ['Asia/Tehran', 'GMT+3:30', 'GMT+4:30'],
     ['Asia/Kathmandu', 'GMT+5:45', 'GMT+5:45'],
     ['Europe/Moscow', 'GMT+3', 'GMT+4'],
-    ['America/Argentina/Buenos_Aires', 'GMT-3', 'GMT-3'],
     ['Etc/GMT+3', 'GMT-3', 'GMT-3'],
     ['Pacific/Marquesas', 'GMT-9:30', 'GMT-9:30'],
   ])('%s: %s in January, %s in July', (zone, january, july) => {

@@ -153,8 +153,9 @@ function pad(n: number, width: number): string {
   return n < 0 ? `-${text}` : text;
 }
 
-// Locales whose zone data carry the abbreviations customary in their regions. No two of them
-// give different letters for the same zone and instant, so their order only affects speed.
+// Locales whose zone data carry the abbreviations customary in their regions. The only zone for
+// which two of them give different letters is Honolulu (HST, and id-ID's older HAST): the earlier
+// locale wins, so otherwise their order only affects speed.
 const ABBREVIATION_LOCALES = [
   'en-US',
   'en-GB',
@@ -171,6 +172,15 @@ const ABBREVIATION_LOCALES = [
   'ja-JP',
   'pt-BR',
   'pt-PT',
+  'es-AR',
+  'es-BO',
+  'es-CL',
+  'es-CO',
+  'es-EC',
+  'es-PE',
+  'es-UY',
+  'es-VE',
+  'id-ID',
 ];
 const LETTERS = /^[A-Za-z]+$/;
 const abbreviations = new Map<string, string>();
