@@ -177,7 +177,21 @@ test.describe('Contact and Feedback', () => {
     expect(texts).toHaveLength(2);
     expect(texts[0]).toMatch(/^E-Mail: \S/);
     expect(texts[1]).toMatch(/^Name: \S/);
+    // The lines begin with one empty line below the title.
+    expect(await lines.allTextContents()).toEqual(['', texts[0], texts[1]]);
     await expect(c.errors.locator('.kvo-form-errors-title')).toHaveText('Form Errors:');
+    await expect(c.errors.locator('.kvo-form-errors-title')).toHaveCSS('font-weight', '700');
+    await expect(c.errors).toHaveCSS('background-color', 'rgb(255, 96, 96)');
+    await expect(c.errors.locator('.kvo-form-errors-line').nth(1)).toHaveCSS('color', 'rgb(255, 255, 255)');
+    for (const name of ['email', 'name'])
+      await expect(c.field(name).locator('.kvo-field-label')).toHaveCSS(
+        'background-color',
+        'rgb(255, 128, 128)',
+      );
+    await expect(c.field('subject').locator('.kvo-field-label')).toHaveCSS(
+      'background-color',
+      'rgba(0, 0, 0, 0)',
+    );
     await expect(messageBoxes(page)).toHaveCount(0);
     await expect(c.subject).toHaveValue(`Subject ${tag}`);
     for (const [w, h] of [
@@ -209,6 +223,55 @@ test.describe('Contact and Feedback', () => {
     ]);
   });
 
+  test('the form holds its fields with their labels, placeholders and required marks', async ({
+    app: page,
+  }) => {
+    const c = await openContact(page);
+    await expect(c.form.locator('.kvo-fieldset-title')).toHaveText(['Contact Details', 'Message']);
+    for (const [name, label, placeholder] of [
+      ['email', 'E-Mail *', 'Your E-Mail'],
+      ['name', 'Name *', 'Your Name'],
+      ['subject', 'Subject', null],
+    ] as const) {
+      await expect(c.field(name).locator('.kvo-field-label')).toHaveText(label);
+      const input = c.field(name).locator('input');
+      if (placeholder === null) await expect(input).not.toHaveAttribute('placeholder', /./);
+      else await expect(input).toHaveAttribute('placeholder', placeholder);
+    }
+    await expect(c.email).toHaveAttribute('type', 'email');
+    await expect(c.field('msgbody').locator('.kvo-field-label')).toHaveCount(0);
+    await expect(c.msgbody).not.toHaveAttribute('placeholder', /./);
+    await expect(c.form.locator('input[type="hidden"]')).toHaveCount(2);
+    for (const name of ['session_id', 'username'])
+      await expect(c.form.locator(`input[type="hidden"][name="${name}"]`)).toHaveValue('');
+    await expect(c.errors).toBeHidden();
+    await expect(c.submit).toHaveText('Submit');
+    await expect(c.close).toHaveText('Close');
+  });
+
+  test('an error on the message text is listed under "Message", in form order', async ({
+    app: page,
+    service,
+  }) => {
+    const c = await openContact(page);
+    await fillAll(c, tagged('body'));
+    await service.control({
+      action: 'fieldErrorsNext',
+      errors: { msgbody: 'is too long', email: 'is not known' },
+    });
+    await c.submit.click();
+    await expect(c.errors).toBeVisible();
+    await expect(c.errors.locator('.kvo-form-errors-line')).toHaveText([
+      '',
+      'E-Mail: is not known',
+      'Message: is too long',
+    ]);
+    await expect(c.field('email')).toHaveClass(/field-error/);
+    await expect(c.field('msgbody')).toHaveClass(/field-error/);
+    await expect(c.field('name')).not.toHaveClass(/field-error/);
+    await expect(messageBoxes(page)).toHaveCount(0);
+  });
+
   test('field errors for names the form lacks show the title alone and clear every mark', async ({
     app: page,
     service,
@@ -224,6 +287,7 @@ test.describe('Contact and Feedback', () => {
     await expect(c.errors).toBeVisible();
     await expect(c.errors.locator('.kvo-form-errors-title')).toHaveText('Form Errors:');
     await expect(c.errors).not.toContainText('not a field here');
+    await expect(c.errors.locator('.kvo-form-errors-line')).toHaveText(['']);
     await expect(messageBoxes(page)).toHaveCount(0);
   });
 

@@ -82,7 +82,37 @@ async function shoot(page: Page, name: string) {
 
 test.describe('Options', () => {
   test('after the automatic login it shows the demo account, logged in', async ({ app: page }) => {
+    // Before its first showing the screen has heard nothing of the login: empty, off, prompt alone.
+    await expect(tab(page, 'Overview')).toHaveClass(/tab-selected/);
+    const before = optionsScreen(page);
+    await expect(before.user).toHaveValue('');
+    await expect(before.password).toHaveValue('');
+    await expect(before.toggle).toHaveJSProperty('checked', false);
+    await expect(before.root.locator('.kvo-options-status')).toHaveText(
+      'Please enter your Korvalo Sat customer account credentials.',
+    );
+    await expect(before.status).toHaveCount(0);
+
     const o = await openOptions(page);
+    await expect(o.root.locator('.kvo-options-status')).toHaveText(
+      'Please enter your Korvalo Sat customer account credentials.Logged in',
+    );
+    await expect(o.root.locator('.kvo-options-status br')).toHaveCount(1);
+    await expect(o.status).toHaveCSS('font-weight', '700');
+    for (const [field, placeholder] of [
+      [o.user, 'username'],
+      [o.password, 'password'],
+    ] as const)
+      await expect(field).toHaveAttribute('placeholder', placeholder);
+    for (const attr of ['autocorrect', 'autocomplete', 'autocapitalize'])
+      await expect(o.user).toHaveAttribute(attr, 'off');
+    await expect(o.root.locator('.kvo-fieldset-title')).toHaveText([
+      'Login Information',
+      'Application Reset',
+    ]);
+    await expect(o.root).toContainText('Re-initialize this App in case it is stuck.');
+    await expect(o.reset).toHaveText('Reset App');
+    await expect(o.reset).toHaveAttribute('color', 'danger');
     await expectLoggedIn(o, 'demo', 'tour-kvb');
     await expect(o.password).toHaveAttribute('type', 'password');
     // The password is in the field's value only: no attribute or text of the page holds it.

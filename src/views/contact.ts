@@ -75,7 +75,8 @@ class ContactForm implements SendableForm {
       field('email', 'E-Mail'),
       field('name', 'Name'),
       field('subject', 'Subject'),
-      field('msgbody'),
+      // The message text shows no label of its own; its error line names the set it stands in.
+      field('msgbody', 'Message'),
     ];
   }
 
@@ -85,9 +86,10 @@ class ContactForm implements SendableForm {
 
   showErrors(lines: string[]): void {
     if (!this.alive) return;
+    // The lines start from one empty line, so the title stands apart from the first error.
     render(
       html`<div class="kvo-form-errors-title">Form Errors:</div>
-        <div class="kvo-form-errors-lines">${lines.map((line) => html`<div class="kvo-form-errors-line">${line}</div>`)}</div>`,
+        <div class="kvo-form-errors-lines">${['', ...lines].map((line) => html`<div class="kvo-form-errors-line">${line}</div>`)}</div>`,
       this.panel,
     );
     this.panel.hidden = false;

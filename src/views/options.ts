@@ -36,12 +36,13 @@ class OptionsScreen implements TabScreen {
           <h2 class="kvo-fieldset-title" id="options-login-title">Login Information</h2>
           <ion-list class="kvo-fieldset-body" lines="full">
             <ion-item>
+              <!-- autocorrect is a boolean property here: the attribute text "off" would read as on. -->
               <ion-input
                 class="kvo-options-user"
                 label="User"
                 label-placement="fixed"
                 placeholder="username"
-                autocorrect="off"
+                .autocorrect=${false}
                 autocomplete="off"
                 autocapitalize="off"
                 spellcheck="false"
