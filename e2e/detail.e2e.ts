@@ -183,6 +183,36 @@ test.describe('opening', () => {
     expect((await requests(String(t.pk))).map((r) => r.params.date_from ?? '')).toEqual(['']);
   });
 
+  test('a tracker without a battery value and with a recent contact: empty Battery, contact in the normal colour', async ({
+    app: page,
+    service,
+  }) => {
+    const { trackers } = await fleet(service);
+    const t = trackers.find((x) => x.comment === 'Kühltrailer 12' && !('battery' in x));
+    if (!t) throw new Error('the demo fleet has no tracker without battery');
+    // The service's time text is UTC; the contact must lie within the last day for this case.
+    const contact = Date.parse(`${String(t.last_contact).replace(' ', 'T')}Z`);
+    expect(Date.now() - contact).toBeLessThan(20 * 3_600_000);
+    // Two trackers share the name: open the one whose ESN is that tracker's.
+    for (let i = 0; i < 2; i++) {
+      await tab(page, 'List').click();
+      await page.locator('#tab-list .vlist-row', { hasText: 'Kühltrailer 12' }).nth(i).click();
+      await expect(detail(page)).toBeVisible();
+      const esn = page.locator('#detail_desc tr').nth(6).locator('td');
+      await expect(esn).not.toHaveText('');
+      if ((await esn.innerText()) === String(t.pk)) break;
+      await page.locator('#detail_close').click();
+    }
+    const rows = page.locator('#detail_desc tr');
+    await expect(rows.nth(6).locator('td')).toHaveText(String(t.pk));
+    await expect(rows.nth(5).locator('th')).toHaveText('Battery');
+    await expect(rows.nth(5).locator('td')).toHaveText('');
+    const normal = await page.locator('#detail_desc').evaluate((el) => getComputedStyle(el).color);
+    expect(normal).not.toBe('rgb(160, 0, 0)');
+    await expect(rows.nth(3).locator('td')).toHaveCSS('color', normal);
+    await expect(rows.nth(3).locator('td')).toHaveText(`${String(t.lcFriendly)} ago`);
+  });
+
   test('a second showDetail while open changes nothing', async ({ app: page, service }) => {
     const requests = await requestLog(service);
     await openFromList(page, 'MV Nordlys');
@@ -233,6 +263,48 @@ test.describe('opening', () => {
     await expect(page.locator('#days_ago_label')).toHaveText('this day');
     await expect(page.locator('#to_datepicker')).toHaveValue(dayText(new Date()));
   });
+});
+
+test('every tracker of the demo fleet opens from the List with its track, marker and log', async ({
+  app: page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const { trackers, track } = await fleet(service);
+  const seen = new Map<string, number>();
+  for (const t of trackers) {
+    const name = String(t.comment);
+    // Trackers may share a name: the n-th of that name in the List.
+    const nth = seen.get(name) ?? 0;
+    seen.set(name, nth + 1);
+    const expected = await track(String(t.pk));
+    await tab(page, 'List').click();
+    const row = page.locator('#tab-list .vlist-row', { hasText: name }).nth(nth);
+    for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
+      await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
+      await page.waitForTimeout(50);
+    }
+    await row.click();
+    await expect(detail(page)).toBeVisible();
+    await expect(page.locator('#titlebar .detail-name')).toHaveText(name);
+    await expect(page.locator('#detail_desc tr').nth(6).locator('td')).toHaveText(String(t.pk));
+    await expect(mask(page)).toHaveCount(0);
+    await expect(marker(page)).toHaveCount(1);
+    await page.locator('#bttnPos').click();
+    if (expected.length > 0) {
+      await expect(logRows(page).first()).toHaveAttribute('aria-selected', 'true');
+      const first = expected[0];
+      const heading = first.is_moored || !first.heading ? 'null' : String(first.heading);
+      await expect(marker(page)).toHaveAttribute('src', `img/MapIcons/heading_${heading}.png`);
+      await expect(page.locator('#detail_path .vlist-header').first()).toHaveText(String(first.location));
+      await expect(trackLine(page)).toHaveCount(1);
+    } else {
+      await expect(logRows(page)).toHaveCount(0);
+    }
+    await page.locator('#detail_close').click();
+    await expect(detail(page)).toHaveCount(0);
+  }
+  expect(seen.size).toBeGreaterThan(10);
 });
 
 test.describe('the range form', () => {
@@ -317,6 +389,19 @@ test.describe('the range form', () => {
     expect([last.params.date_from, last.params.date_to]).toEqual([`${today} 00:00:00`, `${today} 23:59:59`]);
     await expect(page.locator('#trackerselect')).toHaveValue('');
     await loaded(page);
+    // The form's range counts while another panel is shown.
+    await page.locator('#bttnTrack').click();
+    await page.locator('#to_datepicker').fill('2024-03-01');
+    await setDaysBack(page, 2);
+    await page.locator('#bttnDetail').click();
+    await expect(page.locator('#detail_track')).toBeHidden();
+    await page.locator('#detail_refresh').click();
+    await expect.poll(async () => (await requests(pk)).length).toBe(3);
+    const third = (await requests(pk))[2];
+    expect([third.params.date_from, third.params.date_to]).toEqual([
+      '2024-02-28 00:00:00',
+      '2024-03-01 23:59:59',
+    ]);
   });
 });
 
@@ -366,6 +451,22 @@ test.describe('the positions log and the map', () => {
       'src',
       /img\/MapIcons\/heading_\w+\.png/,
     );
+    // The icon at the image's own size; the entry in type of 65 % of the normal size.
+    const sizes = await logRows(page)
+      .first()
+      .evaluate((row) => {
+        const img = row.querySelector('img') as HTMLImageElement;
+        const entry = row.querySelector('.pos-entry') as HTMLElement;
+        const px = (el: Element) => Number.parseFloat(getComputedStyle(el).fontSize);
+        return {
+          drawn: [img.width, img.height],
+          natural: [img.naturalWidth, img.naturalHeight],
+          ratio: px(entry) / px(row),
+        };
+      });
+    expect(sizes.natural[0]).toBeGreaterThan(0);
+    expect(sizes.drawn).toEqual(sizes.natural);
+    expect(sizes.ratio).toBeCloseTo(0.65, 2);
   });
 });
 
@@ -488,8 +589,24 @@ test.describe('layout', () => {
   ]) {
     test(`at ${size.width}×${size.height}: halves, clipped title, panels`, async ({ app: page }) => {
       await page.setViewportSize(size);
+      // A name too long for any title bar, so that the clipping is put to the test.
+      const long = `reefer TGHU 771204-6 ${'Rotterdam to Felixstowe, chilled, second deck, bay 14; '.repeat(3)}`;
+      await page.route('**/mobile/tracker', async (route) => {
+        const response = await route.fetch();
+        const list = (await response.json()) as Wire[];
+        const json = Array.isArray(list)
+          ? list.map((t) => (t.comment === 'reefer TGHU 771204-6' ? { ...t, comment: long } : t))
+          : list;
+        await route.fulfill({ response, json });
+      });
+      await page.locator('#overview-refresh').click();
       await openFromList(page, 'reefer TGHU 771204-6');
       await loaded(page);
+      await expect(page.locator('#titlebar .detail-name')).toHaveText(long);
+      const clipped = await page
+        .locator('#titlebar .detail-name')
+        .evaluate((el) => el.scrollWidth > el.clientWidth);
+      expect(clipped).toBe(true);
       const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
       const [screen, title, map, buttons, bottom] = await Promise.all(
         ['#theTrackerDetail', '#titlebar', '#mapcont', '#bttnpanel', '#bottompanel'].map(box),

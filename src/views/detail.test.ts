@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreApp } from '../app/app';
-import { Events, type PositionRecord, type TrackerRecord } from '../app/types';
+import { Events, LoginState, type PositionRecord, type TrackerRecord } from '../app/types';
 import { CHANGE } from '../models/store';
 import { makeTestApp } from '../testing/app';
 import type { RecordingTransport } from '../testing/transport';
@@ -421,6 +421,21 @@ describe('Detail screen logic against the real controllers', () => {
       expect(second.core.log.groups).toEqual([]);
       expect([...second.view.lines][0].points).toEqual([]);
       expect([...second.view.markers][0].position).toEqual({ lat: 54.3, lng: 10.1 });
+    });
+
+    it('never ends with the other track when its own re-login is refused', async () => {
+      const { app, transport, second } = await closedDuringLoad();
+      vi.advanceTimersByTime(200);
+      await transport.next('/mobile/tracker/A1').reply({ success: false, message: 'user is none' });
+      await transport.next('/mobile/login').reply({ login: false });
+      vi.advanceTimersByTime(1000);
+      expect(app.kvo.login).toBe(LoginState.loggedout_deny);
+      expect(transport.pending()).toEqual([]);
+      expect(second.mask.shown).toBe(false);
+      expect(second.core.log.groups).toEqual([]);
+      expect([...second.view.lines][0].points).toEqual([]);
+      expect([...second.view.markers][0].position).toEqual({ lat: 54.3, lng: 10.1 });
+      expect(second.described).toEqual([TRACKER]);
     });
   });
 
