@@ -172,6 +172,12 @@ test.describe('tracker List', () => {
     expect(on).toBe(true);
     expect(off - tap).toBeGreaterThanOrEqual(195);
     expect(off - tap).toBeLessThan(1500);
+
+    // Once the Detail screen is closed, the same entry opens it again.
+    await page.locator('#detail_close').click();
+    await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
+    await entry.click();
+    await expect(page.locator('#theTrackerDetail')).toContainText(name!);
   });
 
   test('10,000 trackers: only the entries in view are in the page, every one can be reached', async ({
@@ -194,6 +200,33 @@ test.describe('tracker List', () => {
     });
     await expect(rows(page).last()).toHaveText('Tracker 09999');
     expect(await page.locator('#trackerlist [data-row]').count()).toBeLessThan(60);
+  });
+
+  test('a load under way when the list is first drawn gets no mask; the next load does', async ({
+    page,
+    service,
+  }) => {
+    await service.control({ action: 'hangNext', path: '/mobile/tracker', count: 1, ms: 2000 });
+    await page.goto(`${service.url}/`);
+    await expect(page.locator('#loading-cover')).toHaveCount(0);
+    const mapMask = page.locator('.kvo-mapwrap > .kvo-mask');
+    const listMask = page.locator('.kvo-listbody > .kvo-mask');
+    await expect(mapMask).toHaveCount(1);
+    await page.locator('#tab-button-list').click();
+    await expect(page.locator('#trackerlist')).toBeVisible();
+    // The first load still runs (the map's mask is on), and the list shows it no mask.
+    await expect(mapMask).toHaveCount(1);
+    expect(await listMask.count()).toBe(0);
+    expect(await mapMask.count()).toBe(1);
+    const trackers = await fleet(service);
+    await expect(page.locator('#trackerselect option')).toHaveCount(trackers.length + 1);
+    await expect(mapMask).toHaveCount(0);
+
+    await service.control({ action: 'hangNext', path: '/mobile/tracker', count: 1, ms: 1500 });
+    await page.locator('#trackerlist-refresher').dispatchEvent('ionRefresh');
+    await expect(listMask).toHaveCount(1);
+    await expect(listMask).toHaveCount(0, { timeout: 15_000 });
+    await expect(rows(page).first()).toBeVisible();
   });
 
   test('an empty store shows nothing at all', async ({ page, service }) => {

@@ -90,7 +90,9 @@ test.describe('start-up and the main window', () => {
     await service.control({ action: 'hangNext', path: '/mobile/tracker', count: 1, ms: 1500 });
     await open(page, service);
     await expect(page.locator('.kvo-mapwrap > .kvo-mask')).toHaveCount(1);
-    await expect(page.locator('.kvo-listbody > .kvo-mask')).toHaveCount(1);
+    // The List has not been drawn yet, so it does not follow this load.
+    expect(await page.locator('.kvo-listbody > .kvo-mask').count()).toBe(0);
+    expect(await page.locator('.kvo-mapwrap > .kvo-mask').count()).toBe(1);
     const trackers = await fleet(service);
     // After the hang the reply is the lost-session one; the app logs in and loads.
     await waitForMarkers(page, trackers.length);
@@ -103,6 +105,9 @@ test.describe('start-up and the main window', () => {
   }) => {
     const trackers = await fleet(service);
     await waitForMarkers(page, trackers.length);
+    // Drawn once, the List follows the loads from then on.
+    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-overview').click();
     await service.control({ action: 'dropSessions' });
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 1500 });
     await page.locator('#overview-refresh').click();
@@ -143,4 +148,48 @@ test.describe('start-up and the main window', () => {
     await expect(page.locator('#bttnSortName')).toHaveClass(/segment-button-checked/);
     expect(await page.evaluate(() => localStorage.getItem('kvo'))).toContain('"demo"');
   });
+});
+
+test('button, segment, tab and message-box labels show exactly as written', async ({
+  app: page,
+  service,
+}) => {
+  const trackers = await fleet(service);
+  await waitForMarkers(page, trackers.length);
+  const drawn = (selector: string) =>
+    page.locator(selector).evaluateAll((els) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the drawn text carries any upper-casing the style applies
+      els.map((e) => (e as HTMLElement).innerText.trim()),
+    );
+
+  expect(await drawn('ion-tab-bar ion-tab-button ion-label')).toEqual([
+    'Overview',
+    'List',
+    'Alerts',
+    'Options',
+    'About',
+  ]);
+  await markers(page).first().click();
+  expect(await drawn('#thePopup ion-button')).toEqual(['Show details', 'Close']);
+  await page.locator('#thePopup-close').click();
+
+  await page.locator('#tab-button-list').click();
+  expect(await drawn('#bttnpanellist ion-segment-button')).toEqual(['Sort by Name', 'Sort by Update']);
+
+  await page.locator('#tab-button-options').click();
+  expect(await drawn('#tab-options ion-button')).toContain('Reset App');
+
+  await page.locator('#tab-button-about').click();
+  await page.locator('ion-button.kvo-about-contact').click();
+  const form = page.locator('#theContactForm');
+  await expect(form).toBeVisible();
+  expect(await drawn('#theContactForm ion-button')).toEqual(expect.arrayContaining(['Submit', 'Close']));
+  await form.locator('[data-field="email"] input').fill('labels@example.org');
+  await form.locator('[data-field="name"] input').fill('Labels');
+  await form.locator('[data-field="subject"] input').fill('Labels');
+  await form.locator('[data-field="msgbody"] textarea').fill('Labels as written');
+  await form.locator('ion-button.kvo-contact-submit').click();
+  const box = page.locator('ion-alert.kvo-message-box');
+  await expect(box.locator('.alert-button')).toBeVisible();
+  expect(await box.locator('.alert-button').evaluate((e) => getComputedStyle(e).textTransform)).toBe('none');
 });

@@ -133,6 +133,13 @@ test.describe('Overview map', () => {
 
     // Re-sorting on the List rebuilds the options in the new order and keeps the choice.
     await select.selectOption(target.pk);
+    // From here on only code sets the selector: that must never count as a choice.
+    await select.evaluate((e) => {
+      (window as unknown as { __choices: number }).__choices = 0;
+      e.addEventListener('change', () => {
+        (window as unknown as { __choices: number }).__choices++;
+      });
+    });
     await page.locator('#tab-button-list').click();
     await page.locator('#bttnSortUpdate').click();
     await page.locator('#tab-button-overview').click();
@@ -140,6 +147,10 @@ test.describe('Overview map', () => {
     const after = await select.locator('option').allTextContents();
     expect(after.slice(1)).not.toEqual(options.slice(1));
     expect([...after].sort()).toEqual([...options].sort());
+    await page.locator('#overview-refresh').click();
+    await expect(select).toHaveValue('');
+    await waitForMarkers(page, trackers.length);
+    expect(await page.evaluate(() => (window as unknown as { __choices: number }).__choices)).toBe(0);
   });
 
   test('dragging a marker and letting go leaves it where it was', async ({ app: page, service }) => {

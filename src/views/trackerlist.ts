@@ -155,12 +155,18 @@ export function createTrackerList(app: App, host: HTMLElement): ListScreen {
   store.sortBy('comment', 'ASC');
   indexBar.show(true);
 
-  // Subscribed once the list has been drawn; it does not look at a load under way.
+  // The list is first drawn on screen when its tab is first shown. Only then does the mask
+  // follow the loads, and a load already under way is not looked at.
   const mask = new BusyMask(body);
-  const tracker = app.controllers.Tracker;
-  app.bus.on(tracker, Events.tracker_load_start, () => mask.show(), list);
-  app.bus.on(tracker, Events.tracker_load_end, () => mask.hide(), list);
-  app.bus.on(app.kvo, Events.connection_error, () => mask.hide(), list);
+  let watching = false;
+  const watchLoads = () => {
+    if (watching) return;
+    watching = true;
+    const tracker = app.controllers.Tracker;
+    app.bus.on(tracker, Events.tracker_load_start, () => mask.show(), list);
+    app.bus.on(tracker, Events.tracker_load_end, () => mask.hide(), list);
+    app.bus.on(app.kvo, Events.connection_error, () => mask.hide(), list);
+  };
 
   return {
     element: host,
@@ -177,6 +183,7 @@ export function createTrackerList(app: App, host: HTMLElement): ListScreen {
     onShown: () => {
       list.refresh();
       indexBar.draw();
+      watchLoads();
     },
   };
 }
