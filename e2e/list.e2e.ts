@@ -202,6 +202,30 @@ test.describe('tracker List', () => {
     expect(await page.locator('#trackerlist [data-row]').count()).toBeLessThan(60);
   });
 
+  test('while the list scrolls, a row that stays in view keeps showing its own tracker', async ({
+    page,
+    service,
+  }) => {
+    const many = JSON.stringify(Array.from({ length: 300 }, (_, i) => fakeTracker(i)));
+    await page.route(`${service.url}/mobile/tracker`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: many }),
+    );
+    await page.goto(`${service.url}/`);
+    await page.locator('#tab-button-list').click();
+    await expect(rows(page).first()).toHaveText('Tracker 00000');
+    // Mark the node of the tenth entry, scroll a little, and see what that node shows now.
+    const marked = await page.locator('#trackerlist [data-row="10"]').evaluate((el) => {
+      el.setAttribute('data-test-mark', '1');
+      return el.querySelector('.kvo-entry-name')?.textContent;
+    });
+    expect(marked).toBe('Tracker 00010');
+    await page.locator('#trackerlist').evaluate((e) => {
+      e.scrollTop += 500;
+    });
+    await expect(page.locator('#trackerlist [data-row="10"]')).toHaveAttribute('data-test-mark', '1');
+    await expect(page.locator('#trackerlist [data-test-mark] .kvo-entry-name')).toHaveText('Tracker 00010');
+  });
+
   test('a load under way when the list is first drawn gets no mask; the next load does', async ({
     page,
     service,

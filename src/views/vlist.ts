@@ -1,7 +1,9 @@
 // A sectioned list that stays smooth with tens of thousands of entries: rows and section headers
 // have fixed heights, so every offset is known up front, and only what lies in view (plus a
 // margin) is in the DOM, placed absolutely inside a sizer as tall as the whole list.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 
 export interface Section<T> {
   key: string;
@@ -267,23 +269,34 @@ export class VirtualList<T> {
     // Before the first layout the height is 0: draw one screenful so the list is not blank.
     const height = view > 0 ? view : 900;
     const [first, last] = visibleRange(tops, total, Math.max(0, top - margin), top + height + margin);
-    const entries: TemplateResult[] = [];
+    const entries: { key: string; view: TemplateResult }[] = [];
     for (let e = first; e < last; e++) {
       const row = rows[e];
       const style = `transform: translateY(${tops[e]}px)`;
       if (row < 0) {
-        entries.push(
-          html`<div class="vlist-header" role="heading" aria-level="2" style=${style}>${this.options.renderHeader(this.sections[sectionOf[e]].key)}</div>`,
-        );
+        entries.push({
+          key: `h${sectionOf[e]}`,
+          view: html`<div class="vlist-header" role="heading" aria-level="2" style=${style}>${this.options.renderHeader(this.sections[sectionOf[e]].key)}</div>`,
+        });
       } else {
         const selected = row === this.selected;
-        entries.push(
-          html`<div class="vlist-row ${selected ? 'selected' : ''}" role="listitem" tabindex="0"
+        entries.push({
+          key: `r${row}`,
+          view: html`<div class="vlist-row ${selected ? 'selected' : ''}" role="listitem" tabindex="0"
             aria-selected=${selected ? 'true' : 'false'} data-row=${row} style=${style}>${this.options.renderRow(this.items[row], selected)}</div>`,
-        );
+        });
       }
     }
-    render(html`${entries}`, this.sizer);
+    // Keyed, so that a node always shows the same entry while it stays in view: a focused or
+    // tapped row never turns into another one as the list scrolls.
+    render(
+      repeat(
+        entries,
+        (entry) => entry.key,
+        (entry) => entry.view,
+      ),
+      this.sizer,
+    );
     if (this.pinned) this.drawPinned(top);
   }
 
