@@ -19,31 +19,30 @@ export const STARTUP_SORT_KEYS: readonly SortKey[] = Object.freeze([
   Object.freeze({ field: 'last_contact', direction: 'ASC' } as const),
 ]);
 
-/** One record per object of the reply, every member kept; elements that are not objects are skipped. */
-export function trackerRecords(reply: readonly unknown[]): TrackerRecord[] {
-  const records: TrackerRecord[] = [];
+/**
+ * One record per object of the reply, every member kept as sent except the service's UTC time
+ * text under `timeMember`, which becomes an instant (absent when it cannot be read). Elements that
+ * are not objects are skipped.
+ */
+function recordsWithTime<T extends object>(reply: readonly unknown[], timeMember: string): T[] {
+  const records: T[] = [];
   for (const element of reply) {
     if (!isPlainObject(element)) continue;
-    const record: TrackerRecord = { ...element };
-    const time = parseServiceTime(element.last_contact);
-    if (time) record.last_contact = time;
-    else delete record.last_contact;
-    records.push(record);
+    const record: Record<string, unknown> = { ...element };
+    const time = parseServiceTime(element[timeMember]);
+    if (time) record[timeMember] = time;
+    else delete record[timeMember];
+    records.push(record as T);
   }
   return records;
 }
 
+export function trackerRecords(reply: readonly unknown[]): TrackerRecord[] {
+  return recordsWithTime<TrackerRecord>(reply, 'last_contact');
+}
+
 export function positionRecords(reply: readonly unknown[]): PositionRecord[] {
-  const records: PositionRecord[] = [];
-  for (const element of reply) {
-    if (!isPlainObject(element)) continue;
-    const record: PositionRecord = { ...element };
-    const time = parseServiceTime(element.time);
-    if (time) record.time = time;
-    else delete record.time;
-    records.push(record);
-  }
-  return records;
+  return recordsWithTime<PositionRecord>(reply, 'time');
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
