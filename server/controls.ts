@@ -1,12 +1,12 @@
 // Fault drills and switches for browser tests. They exist only with --test-controls; this module
 // holds their state, app.ts applies it to the requests.
 
-export type Fault =
+type Fault =
   | { kind: 'fail'; path: string; count: number; status: number }
   | { kind: 'hang'; path: string; count: number; ms: number }
   | { kind: 'raw'; path: string; count: number; status: number; body: string };
 
-export interface LoggedRequest {
+interface LoggedRequest {
   path: string;
   params: Record<string, unknown>;
 }

@@ -1,8 +1,8 @@
 // Calendar dates of track requests: "Y-m-d H:i:s" read as wall-clock time in a named zone.
 
-const PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+import { WIRE_TIME as PATTERN } from '../src/kernel/wire';
 
-export interface Wall {
+interface Wall {
   y: number;
   m: number;
   d: number;
@@ -52,7 +52,7 @@ export function isZone(zone: string): boolean {
 }
 
 /** The zone's offset from UTC at an instant, in milliseconds. */
-export function zoneOffsetMs(zone: string, utcMs: number): number {
+function zoneOffsetMs(zone: string, utcMs: number): number {
   const p: Record<string, number> = {};
   for (const part of formatter(zone).formatToParts(new Date(utcMs))) {
     if (part.type !== 'literal') p[part.type] = Number(part.value);

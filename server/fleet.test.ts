@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RANGE_DAYS } from './app';
 import {
   compile,
   DAY,
@@ -14,6 +13,7 @@ import {
   type TrackerDef,
   trackerObject,
 } from './fleet';
+import { DEFAULT_RANGE_DAYS } from './protocol';
 
 type Obj = Record<string, unknown>;
 

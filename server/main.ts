@@ -10,9 +10,9 @@ import { DEMO_FLEET_SIZE, seedNumber } from './fleet';
 import type { RateLimit } from './sessions';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_DB = resolve(ROOT, 'data', 'korvalo.sqlite');
-export const DEFAULT_STATIC = resolve(ROOT, 'dist');
-export const DEFAULT_SEED = 'korvalo';
+const DEFAULT_DB = resolve(ROOT, 'data', 'korvalo.sqlite');
+const DEFAULT_STATIC = resolve(ROOT, 'dist');
+const DEFAULT_SEED = 'korvalo';
 
 export interface StartOptions {
   host?: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MSGBODY_MAX } from './app';
 import { startServer } from './main';
+import { MSGBODY_MAX } from './protocol';
 import { control, latin1Hash, login, post, salt } from './testclient';
 
 // The service runs on a clock the tests move, so idle expiry and date ranges are exact.

@@ -1,0 +1,90 @@
+// What the route plugins share: the stores of one running service and a few request helpers.
+import type { FastifyRequest } from 'fastify';
+import type { Controls } from './controls';
+import type { Db } from './db';
+import { compile, type FleetClock, type Itinerary, type TrackerDef } from './fleet';
+import type { Clock, LoginLimiter, RateLimit, Salts, Sessions } from './sessions';
+
+export interface AppOptions {
+  db: Db;
+  testControls: boolean;
+  staticDir?: string;
+  quiet: boolean;
+  sessionIdleMinutes: number;
+  demoName: string;
+  demoPassword: string;
+  /** The zone in which accounts without a zone of their own have their dates read. */
+  zone: string;
+  now: Clock;
+  rateLimit?: RateLimit;
+}
+
+export interface ServiceContext {
+  opts: AppOptions;
+  db: Db;
+  now: Clock;
+  sessions: Sessions;
+  salts: Salts;
+  limiter: LoginLimiter;
+  /** Present only with --test-controls. */
+  controls?: Controls;
+  /** Requests held by a hang drill; released when the service closes. */
+  hangs: Set<() => void>;
+  clock(): FleetClock;
+  itinerary(def: TrackerDef): Itinerary;
+}
+
+export function serviceContext(
+  opts: AppOptions,
+  parts: Pick<ServiceContext, 'sessions' | 'salts' | 'limiter' | 'controls'>,
+): ServiceContext {
+  const itineraries = new Map<string, Itinerary>();
+  return {
+    opts,
+    db: opts.db,
+    now: opts.now,
+    ...parts,
+    hangs: new Set(),
+    clock: () => ({ epoch: opts.db.epoch, now: Math.floor(opts.now() / 1000) }),
+    itinerary(def) {
+      let it = itineraries.get(def.pk);
+      if (!it) {
+        it = compile(def);
+        itineraries.set(def.pk, it);
+      }
+      return it;
+    },
+  };
+}
+
+/** Longest account name; longer names are refused at login step 1 and by addAccount. */
+export const MAX_NAME = 256;
+
+export type Params = Record<string, string>;
+export type Failure = { success: false; message: string; errors?: Record<string, string> };
+
+export const failure = (message: string): Failure => ({ success: false, message });
+export const pathOf = (req: FastifyRequest): string => req.url.split('?')[0];
+export const isMobile = (req: FastifyRequest): boolean => req.url.startsWith('/mobile/');
+
+/** The parsed body of a request that was not form-encoded. */
+export const UNSUPPORTED = Symbol('unsupported body');
+
+/** The form parameters of a request; undefined when its body is not form-encoded. */
+export function form(req: FastifyRequest): Params | undefined {
+  const body = req.body as unknown;
+  if (body === UNSUPPORTED) return undefined;
+  const out: Params = {};
+  if (body && typeof body === 'object') {
+    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+      // A name sent twice is ambiguous; such a parameter counts as absent.
+      if (typeof v === 'string') out[k] = v;
+    }
+  }
+  return out;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}

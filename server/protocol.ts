@@ -1,0 +1,243 @@
+// The /mobile/ protocol routes. Routes that need a session sit in one scope whose hook checks the
+// form, the origin where the route asks for it, and the session, before the handler runs.
+import formbody from '@fastify/formbody';
+import { parseCookie, stringifySetCookie } from 'cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FORM_ORIGIN, SESSION_COOKIE, SESSION_NOT_FOUND, USER_IS_NONE } from '../src/kernel/wire';
+import { loginHash } from '../src/service/hash';
+import {
+  type Failure,
+  failure,
+  form,
+  MAX_NAME,
+  type Params,
+  pathOf,
+  type ServiceContext,
+  UNSUPPORTED,
+} from './context';
+import { faultHook } from './controlroutes';
+import { parseWall, wallToUtc } from './dates';
+import type { Account } from './db';
+import { DAY, positionObjects, trackerObject } from './fleet';
+
+export const BODY_LIMIT = 1024 * 1024;
+/** Longest accepted contact message, in characters; longer ones are a field error. */
+export const MSGBODY_MAX = 100_000;
+/** Without dates a track covers the last seven days; a missing date_from is seven days before date_to. */
+export const DEFAULT_RANGE_DAYS = 7;
+
+export const MSG = {
+  sessionNotFound: SESSION_NOT_FOUND,
+  userIsNone: USER_IS_NONE,
+  unknownTracker: 'unknown tracker',
+  usernameMismatch: 'username does not belong to this session',
+  origin: 'request origin not allowed',
+  contentType: 'unsupported content type: send the parameters form-encoded',
+  tooLarge: 'request too large',
+  badRequest: 'bad request',
+  unknownRequest: 'unknown request',
+  internal: 'internal error',
+  rateLimited: 'too many failed logins: try again later',
+  fieldErrors: 'Please correct the marked fields.',
+  accepted: 'Thanks! Your message has been received.',
+} as const;
+
+const PK = /^[A-Za-z0-9-]{1,64}$/;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's account, set by the session hook. */
+    account: Account | null;
+    /** The form parameters, set by the session hook. */
+    fields: Params | null;
+  }
+  interface FastifyContextConfig {
+    /** The route accepts only the app's origin marker or the service's own origin. */
+    ownOrigin?: boolean;
+  }
+}
+
+/** What the session hook found for a request of a session route. */
+function session(req: FastifyRequest): { account: Account; p: Params } {
+  if (!req.account || !req.fields) throw new Error('session route without its hook');
+  return { account: req.account, p: req.fields };
+}
+
+/** Origins that stand for the app: its marker, and the service's own (browsers cannot set Origin). */
+function originAllowed(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === FORM_ORIGIN) return true;
+  const host = req.headers.host;
+  return host !== undefined && origin === `http://${host}`;
+}
+
+export function protocolRoutes(ctx: ServiceContext) {
+  const { db, sessions, salts, limiter, controls } = ctx;
+
+  /** The session check of every route that needs one; refusals end the request here. */
+  const sessionHook = async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = form(req);
+    if (!p) return reply.send(failure(MSG.contentType));
+    if (req.routeOptions.config.ownOrigin && !originAllowed(req)) return reply.send(failure(MSG.origin));
+    const sid = p.session_id;
+    const accountId = sid ? sessions.use(sid) : undefined;
+    if (accountId === undefined) return reply.send(failure(MSG.sessionNotFound));
+    const account = db.accountById(accountId);
+    if (!account) return reply.send(failure(MSG.userIsNone));
+    req.account = account;
+    req.fields = p;
+  };
+
+  const sessionRoutes = async (scope: FastifyInstance) => {
+    scope.addHook('preHandler', sessionHook);
+
+    scope.post('/mobile/tracker', async (req, reply) => {
+      const { account } = session(req);
+      const c = ctx.clock();
+      // Built as text: large fleets would spend most of the time in a serializer otherwise.
+      const parts: string[] = [];
+      for (const def of db.trackersOf(account.id))
+        parts.push(JSON.stringify(trackerObject(def, ctx.itinerary(def), c)));
+      return reply.type('application/json; charset=utf-8').send(`[${parts.join(',')}]`);
+    });
+
+    scope.post<{ Params: { pk: string } }>('/mobile/tracker/:pk', async (req) => {
+      const { account, p } = session(req);
+      const pk = req.params.pk;
+      const def = PK.test(pk) ? db.ownedTracker(account.id, pk) : undefined;
+      if (!def) return failure(MSG.unknownTracker);
+      const zone = account.zone ?? ctx.opts.zone;
+      const read = (name: 'date_from' | 'date_to'): number | undefined | Failure => {
+        const text = p[name];
+        if (!text) return undefined;
+        const wall = parseWall(text);
+        if (!wall) return failure(`${name} is not a date and time "Y-m-d H:i:s"`);
+        return wallToUtc(wall, zone);
+      };
+      const from = read('date_from');
+      const to = read('date_to');
+      if (typeof from === 'object') return from;
+      if (typeof to === 'object') return to;
+      const c = ctx.clock();
+      const end = to ?? c.now;
+      const start = from ?? end - DEFAULT_RANGE_DAYS * DAY;
+      if (start > end) return [];
+      return positionObjects(def, ctx.itinerary(def), c, start, end);
+    });
+
+    scope.post('/mobile/contact', { config: { ownOrigin: true } }, async (req) => {
+      const { account, p } = session(req);
+      if (p.username !== account.name) return failure(MSG.usernameMismatch);
+      const injected = controls?.takeFieldErrors();
+      if (injected) return { success: false, message: MSG.fieldErrors, errors: injected };
+      const errors = validateContact(p);
+      if (errors) return { success: false, message: MSG.fieldErrors, errors };
+      db.addMessage({
+        received_at: new Date(ctx.now()).toISOString().slice(0, 19).replace('T', ' '),
+        account: account.name,
+        username: p.username,
+        email: p.email.trim(),
+        name: p.name.trim(),
+        subject: p.subject ?? '',
+        msgbody: p.msgbody ?? '',
+        origin: req.headers.origin ?? '',
+      });
+      return { success: true, message: MSG.accepted };
+    });
+  };
+
+  return async (mobile: FastifyInstance) => {
+    mobile.removeAllContentTypeParsers();
+    await mobile.register(formbody, { bodyLimit: BODY_LIMIT });
+    mobile.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, _body, done) =>
+      done(null, UNSUPPORTED),
+    );
+    mobile.decorateRequest('account', null);
+    mobile.decorateRequest('fields', null);
+    if (controls) mobile.addHook('preHandler', faultHook(ctx, controls));
+
+    mobile.post('/mobile/login', async (req, reply) => {
+      const p = form(req);
+      if (!p) return { login: false, success: false, message: MSG.contentType };
+      const name = p.n ?? '';
+      if (p.h === undefined) {
+        // Step 1. An unknown name gets a salt too, so the reply does not tell which names exist.
+        // No account has an empty or overlong name; refusing them keeps the salt store small.
+        if (controls?.refuseStep1 || !name || name.length > MAX_NAME) return { login: false };
+        return { login: true, salt: salts.issue(name) };
+      }
+      if (controls?.refuseStep2) return { login: false };
+      const address = req.ip;
+      if (limiter.blocked(name, address)) return { login: false, message: MSG.rateLimited };
+      const account = db.accountByName(name);
+      // Unknown names are checked against a password too, so they take as long as known ones.
+      const password = account?.password ?? '\u0000';
+      const matched = salts.take(name, p.h, (salt) => loginHash(salt, password));
+      if (!matched || !account) {
+        limiter.fail(name, address);
+        return { login: false };
+      }
+      const s = sessions.create(account.id);
+      reply.header('set-cookie', sessionCookie(s));
+      return { login: true, s };
+    });
+
+    mobile.post('/mobile/logout', async (req, reply) => {
+      const sid = parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
+      if (sid) sessions.drop(sid);
+      reply.header('set-cookie', sessionCookie('', 0));
+      return { logout: true };
+    });
+
+    await mobile.register(sessionRoutes);
+  };
+}
+
+function sessionCookie(value: string, maxAge?: number): string {
+  return stringifySetCookie({
+    name: SESSION_COOKIE,
+    value,
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/mobile',
+    ...(maxAge === undefined ? {} : { maxAge }),
+  });
+}
+
+/** The failure reply of a request that the service refused before any route ran. */
+export function refusal(req: FastifyRequest, status: number): Record<string, unknown> {
+  const path = pathOf(req);
+  if (path === '/mobile/contact' && status === 413) {
+    return {
+      success: false,
+      message: MSG.fieldErrors,
+      errors: { msgbody: `too long: at most ${MSGBODY_MAX} characters` },
+    };
+  }
+  const message =
+    status === 413
+      ? MSG.tooLarge
+      : status === 415
+        ? MSG.contentType
+        : status < 500
+          ? MSG.badRequest
+          : MSG.internal;
+  const body: Record<string, unknown> = failure(message);
+  if (path === '/mobile/login') body.login = false;
+  if (path === '/mobile/logout') body.logout = false;
+  return body;
+}
+
+function validateContact(p: Params): Record<string, string> | undefined {
+  const errors: Record<string, string> = {};
+  const email = (p.email ?? '').trim();
+  const name = (p.name ?? '').trim();
+  if (!email) errors.email = 'required';
+  else if (email.length > 254 || !EMAIL.test(email)) errors.email = 'not a valid address';
+  if (!name) errors.name = 'required';
+  else if (name.length > 200) errors.name = 'too long: at most 200 characters';
+  if ((p.subject ?? '').length > 1000) errors.subject = 'too long: at most 1000 characters';
+  if ((p.msgbody ?? '').length > MSGBODY_MAX) errors.msgbody = `too long: at most ${MSGBODY_MAX} characters`;
+  return Object.keys(errors).length ? errors : undefined;
+}
