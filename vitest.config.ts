@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 // Date-dependent suites run twice: once in Berlin (npm run test:unit) and once more in
 // another zone through the "dates" project.
-const dateSuites = ['src/views/format.test.ts', 'src/views/range.test.ts', 'src/models/tracker.test.ts'];
+const dateSuites = [
+  'src/models/time.test.ts',
+  'src/views/format.test.ts',
+  'src/views/detail/range.test.ts',
+  'src/models/tracker.test.ts',
+];
 
 export default defineConfig({
   test: {

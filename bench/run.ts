@@ -2,9 +2,10 @@
 // Prints per-item costs and ratios; asserts nothing. Run with `npm run bench`.
 
 import { benchService } from '../server/bench';
-import { EventBus } from '../src/app/events';
-import type { PositionRecord, TrackerRecord } from '../src/app/types';
-import { formatDate, headingIcon, lastContactText, latLonText, speedText } from '../src/views/format';
+import { EventBus } from '../src/kernel/events';
+import type { PositionRecord, TrackerRecord } from '../src/kernel/types';
+import { formatDate } from '../src/models/time';
+import { headingIcon, lastContactText, latLonText, speedText } from '../src/views/format';
 
 const TRACKERS = 10_000;
 const POSITIONS = 50_000;

@@ -1,7 +1,7 @@
 // Entry: styles, the platform parts, then start-up.
 import './styles/index';
-import { buildConfig } from './app/config';
 import { startApp } from './app/startup';
+import { buildConfig } from './kernel/config';
 import { openSecretStore } from './platform/secretstore';
 import { localStorageAdapter } from './platform/storage';
 import { createFetchTransport } from './service/transport';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginState } from '../kernel/types';
 import { loginHash } from '../service/hash';
 import { acceptLogin, makeTestApp, recordEvents } from '../testing/app';
-import { LoginState } from './types';
 
 beforeEach(() => {
   vi.useFakeTimers();

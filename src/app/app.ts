@@ -1,13 +1,8 @@
 import { SettingsControllerImpl } from '../controllers/settings';
 import { TrackerControllerImpl, TrackerPathControllerImpl } from '../controllers/tracker';
-import { SettingsStoreImpl } from '../models/settings';
-import { Store } from '../models/store';
-import { TrackerPathStoreImpl, TrackerStoreImpl } from '../models/tracker';
-import type { KeyValueStorage, SecretStore, TimerHandle, Timers, Transport } from '../platform/ports';
-import { browserTimers } from '../platform/ports';
-import { type Params, type Reply, ServiceClient } from '../service/protocol';
-import { makeConfig } from './config';
-import { EventBus } from './events';
+import { makeConfig } from '../kernel/config';
+import { EventBus } from '../kernel/events';
+import { Store } from '../kernel/store';
 import {
   type App,
   type Config,
@@ -18,7 +13,12 @@ import {
   type ScreenHooks,
   type TrackerBTRecord,
   type TrackerLCRecord,
-} from './types';
+} from '../kernel/types';
+import { SettingsStoreImpl } from '../models/settings';
+import { TrackerPathStoreImpl, TrackerStoreImpl } from '../models/tracker';
+import type { KeyValueStorage, SecretStore, TimerHandle, Timers, Transport } from '../platform/ports';
+import { browserTimers } from '../platform/ports';
+import { type Params, type Reply, ServiceClient } from '../service/protocol';
 
 export interface Platform {
   transport: Transport;

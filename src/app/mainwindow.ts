@@ -30,14 +30,14 @@ import {
   settings,
 } from 'ionicons/icons';
 import { html, render } from 'lit-html';
+import type { App } from '../kernel/types';
 import type { MapViewFactory } from '../platform/mapview';
-import { createAbout } from '../views/about';
-import { createOptions } from '../views/options';
-import { createOverview, type OverviewScreen, showTrackerPopup } from '../views/overview';
+import { createAbout } from '../views/about/about';
+import { createAlerts } from '../views/alerts/trackeralerts';
+import { createTrackerList } from '../views/list/trackerlist';
+import { createOptions } from '../views/options/options';
+import { createOverview, type OverviewScreen, showTrackerPopup } from '../views/overview/overview';
 import type { TabScreen } from '../views/screen';
-import { createAlerts } from '../views/trackeralerts';
-import { createTrackerList } from '../views/trackerlist';
-import type { App } from './types';
 
 export type TabName = 'overview' | 'list' | 'alerts' | 'options' | 'about';
 

@@ -1,13 +1,14 @@
 // Start-up: the app object, the main window with the Overview in front, the first tracker load,
 // then the "Loading…" cover comes off. A restart drops the whole run and starts again with the
 // same storage and secret store, so the stored account survives.
+
+import type { App, Config } from '../kernel/types';
 import { leafletMapViewFactory } from '../platform/leafletmap';
 import type { MapViewFactory } from '../platform/mapview';
 import type { KeyValueStorage, SecretStore, Timers, Transport } from '../platform/ports';
-import { openDetail } from '../views/detail';
+import { openDetail } from '../views/detail/detail';
 import { createApp } from './app';
 import { MainWindow } from './mainwindow';
-import type { App, Config } from './types';
 
 export interface PlatformParts {
   transport: Transport;

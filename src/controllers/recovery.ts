@@ -1,5 +1,5 @@
-import type { CoreApp } from '../app/app';
-import { type ControllerName, Events, isLoggedOut, LoginState, type Options } from '../app/types';
+import { type ControllerName, Events, isLoggedOut, LoginState, type Options } from '../kernel/types';
+import type { ControllerHost } from './host';
 
 /** Session messages in a row after which one request is no longer repeated. */
 export const RECOVERY_LIMIT = 3;
@@ -21,9 +21,9 @@ export interface Recovery {
 
 // Session messages in a row per options record, per app. A repeat passes the same record,
 // so the count follows one request through its repeats.
-const attemptsByApp = new WeakMap<CoreApp, WeakMap<object, number>>();
+const attemptsByApp = new WeakMap<ControllerHost, WeakMap<object, number>>();
 
-function attempts(app: CoreApp): WeakMap<object, number> {
+function attempts(app: ControllerHost): WeakMap<object, number> {
   let map = attemptsByApp.get(app);
   if (!map) {
     map = new WeakMap();
@@ -33,7 +33,7 @@ function attempts(app: CoreApp): WeakMap<object, number> {
 }
 
 /** The request got a reply that was not a session message: its count starts again. */
-export function recoverySettled(app: CoreApp, options: Options): void {
+export function recoverySettled(app: ControllerHost, options: Options): void {
   attempts(app).delete(options);
 }
 
@@ -41,7 +41,7 @@ export function recoverySettled(app: CoreApp, options: Options): void {
  * Subscribes a watcher to `login_change` of Settings. Each watcher has its own handler, so
  * watchers of one owner run side by side, in subscription order, and each ends only itself.
  */
-export function afterLogin(app: CoreApp, recovery: Recovery): void {
+export function afterLogin(app: ControllerHost, recovery: Recovery): void {
   const settings = app.controllers.Settings;
   const watcher = () => {
     const state = app.kvo.login;
@@ -66,7 +66,7 @@ function giveUp(recovery: Recovery): void {
  * A request met a session message: subscribe a watcher, then log in. After RECOVERY_LIMIT
  * session messages in a row for one request it gives up at once, as a failed recovery.
  */
-export function recoverSession(app: CoreApp, recovery: Recovery): void {
+export function recoverSession(app: ControllerHost, recovery: Recovery): void {
   const counts = attempts(app);
   const count = (counts.get(recovery.options) ?? 0) + 1;
   if (count >= RECOVERY_LIMIT) {

@@ -1,4 +1,3 @@
-import type { CoreApp } from '../app/app';
 import {
   Events,
   isLoggedOut,
@@ -9,9 +8,10 @@ import {
   type SendableForm,
   type SettingsController,
   type SettingsRecord,
-} from '../app/types';
+} from '../kernel/types';
 import { loginHash } from '../service/hash';
 import { FORM_ORIGIN, isObject, isSessionMessage, type JsonObject, type Reply } from '../service/protocol';
+import type { ControllerHost } from './host';
 import { recoverSession, recoverySettled } from './recovery';
 
 export const DEFAULT_WAIT_MSG = 'Sending Message ...';
@@ -30,7 +30,7 @@ export class SettingsControllerImpl implements SettingsController {
   private loginRun = 0;
   private logoutRun = 0;
 
-  constructor(private readonly app: CoreApp) {
+  constructor(private readonly app: ControllerHost) {
     // Made first, before any screen exists, so these run before every other subscriber.
     app.bus.on(this, Events.login_change, this.onLoginChange, this);
     app.bus.on(this, Events.login_deny, this.onLoginDeny, this);

@@ -1,4 +1,3 @@
-import type { CoreApp } from '../app/app';
 import {
   Events,
   isLoggedOut,
@@ -6,9 +5,10 @@ import {
   type TrackerController,
   type TrackerPathController,
   type TrackerRecord,
-} from '../app/types';
+} from '../kernel/types';
 import { batteryAlerts, contactAlerts, positionRecords, trackerRecords } from '../models/tracker';
 import { isSessionMessage } from '../service/protocol';
+import type { ControllerHost } from './host';
 import { recoverSession, recoverySettled } from './recovery';
 import type { SettingsControllerImpl } from './settings';
 
@@ -27,7 +27,7 @@ export class TrackerControllerImpl implements TrackerController {
   private sessionMessages = 0;
 
   constructor(
-    private readonly app: CoreApp,
+    private readonly app: ControllerHost,
     settings: SettingsControllerImpl,
   ) {
     // A cycle that ended in a logged-out state starts its count again with the next login.
@@ -126,7 +126,7 @@ export class TrackerPathControllerImpl implements TrackerPathController {
   /** Options of the load under way, or of the last one begun: the store's track is theirs. */
   loadOptions: Options | undefined;
 
-  constructor(private readonly app: CoreApp) {}
+  constructor(private readonly app: ControllerHost) {}
 
   loadPath(options: Options): void {
     const { app } = this;

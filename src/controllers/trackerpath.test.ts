@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginState } from '../app/types';
+import { LoginState } from '../kernel/types';
 import { acceptLogin, makeTestApp, recordEvents } from '../testing/app';
 import type { RecordedRequest } from '../testing/transport';
 

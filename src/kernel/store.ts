@@ -1,4 +1,4 @@
-import type { EventBus, Handler } from '../app/events';
+import type { EventBus, Handler } from './events';
 
 export const CHANGE = 'change';
 

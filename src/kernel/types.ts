@@ -1,9 +1,8 @@
 // The shapes through which screens, controllers and start-up meet. Screens depend on these
 // interfaces only; the controllers and stores implement them.
 
-import type { Store } from '../models/store';
-import type { TimerHandle } from '../platform/ports';
 import type { EventBus } from './events';
+import type { Store } from './store';
 
 /** The six login states, compared by identity only. */
 export const LoginState = Object.freeze({
@@ -48,6 +47,9 @@ export interface Kvo {
 }
 
 export type Options = Readonly<Record<string, unknown>>;
+
+/** Whatever the platform's setTimeout returns; only its clearTimeout reads it. */
+export type TimerHandle = unknown;
 
 /** Record of the service's tracker object; `last_contact` is held as a Date (absent if unreadable). */
 export interface TrackerRecord {

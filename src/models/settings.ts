@@ -1,7 +1,7 @@
-import type { EventBus } from '../app/events';
-import type { SettingsRecord, SettingsStore } from '../app/types';
+import type { EventBus } from '../kernel/events';
+import { Store } from '../kernel/store';
+import type { SettingsRecord, SettingsStore } from '../kernel/types';
 import type { KeyValueStorage, SecretStore } from '../platform/ports';
-import { Store } from './store';
 
 export const STORAGE_ID = 'kvo';
 const RECORD_ID = 1;

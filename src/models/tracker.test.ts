@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../app/events';
-import type { PositionRecord, TrackerRecord } from '../app/types';
-import { CHANGE } from './store';
+import { EventBus } from '../kernel/events';
+import { CHANGE } from '../kernel/store';
+import type { PositionRecord, TrackerRecord } from '../kernel/types';
 import {
   batteryAlerts,
   contactAlerts,

@@ -1,3 +1,4 @@
+import { Store } from '../kernel/store';
 import type {
   PathGroup,
   PositionRecord,
@@ -8,9 +9,8 @@ import type {
   TrackerPathStore,
   TrackerRecord,
   TrackerStore,
-} from '../app/types';
-import { contact_isOld, parseServiceTime } from '../views/format';
-import { Store } from './store';
+} from '../kernel/types';
+import { contact_isOld, parseServiceTime } from './time';
 
 export type SortKey = { field: SortField; direction: SortDirection };
 

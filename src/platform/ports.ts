@@ -1,6 +1,8 @@
 // The small interfaces the app needs from its platform. Each has one browser adapter and,
 // where tests need one, an in-memory double.
 
+import type { TimerHandle } from '../kernel/types';
+
 /** One form-encoded POST. Parameters whose value is undefined are left out. */
 export interface TransportRequest {
   url: string;
@@ -36,7 +38,7 @@ export interface SecretStore {
   flush(): Promise<void>;
 }
 
-export type TimerHandle = unknown;
+export type { TimerHandle };
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;

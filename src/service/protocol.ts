@@ -1,11 +1,8 @@
-import type { Config } from '../app/types';
+import type { Config } from '../kernel/types';
+import { SESSION_MESSAGES } from '../kernel/wire';
 import type { Transport, TransportRequest, TransportResult } from '../platform/ports';
 
-/** Header value that marks a form request as coming from this app. */
-export const FORM_ORIGIN = 'korvalo-sat-mobile';
-
-/** Failure messages that mean the service no longer knows the session. */
-export const SESSION_MESSAGES: readonly string[] = Object.freeze(['session not found', 'user is none']);
+export { FORM_ORIGIN, SESSION_MESSAGES } from '../kernel/wire';
 
 /**
  * What a completed request amounts to: no usable answer (`transport`), an answer that is not

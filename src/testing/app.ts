@@ -1,7 +1,7 @@
 import { type CoreApp, createApp, type Platform } from '../app/app';
-import { makeConfig } from '../app/config';
-import { Events } from '../app/types';
-import { CHANGE } from '../models/store';
+import { makeConfig } from '../kernel/config';
+import { CHANGE } from '../kernel/store';
+import { Events } from '../kernel/types';
 import { memorySecretStore } from '../platform/secretstore';
 import { memoryStorage } from '../platform/storage';
 import { RecordingTransport } from './transport';

@@ -1,4 +1,4 @@
-import type { SendableField, SendableForm } from '../app/types';
+import type { SendableField, SendableForm } from '../kernel/types';
 
 export class FakeField implements SendableField {
   marked = false;

@@ -1,4 +1,4 @@
-import type { App, TrackerRecord } from '../app/types';
+import type { App, TrackerRecord } from '../kernel/types';
 
 /** A tab screen of the main window: built once with the window, told each time it is shown. */
 export interface TabScreen {

@@ -2,10 +2,10 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, render } from 'lit-html';
-import type { App } from '../app/types';
-import { openContact } from './contact';
-import type { TabScreen } from './screen';
-import './fieldset.css';
+import type { App } from '../../kernel/types';
+import { openContact } from '../contact/contact';
+import type { TabScreen } from '../screen';
+import '../widgets/fieldset.css';
 import './about.css';
 
 export const HOMEPAGE = 'https://www.korvalo-sat.example/';

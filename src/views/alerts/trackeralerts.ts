@@ -1,11 +1,11 @@
 // The Alerts tab: battery and transmission alerts, each list with its title bar, and the badge
 // with their number on the tab button.
 import { html, render, type TemplateResult } from 'lit-html';
-import type { App, TrackerBTRecord, TrackerLCRecord } from '../app/types';
-import type { Store } from '../models/store';
+import type { Store } from '../../kernel/store';
+import type { App, TrackerBTRecord, TrackerLCRecord } from '../../kernel/types';
+import { formatDate } from '../../models/time';
+import type { TabScreen } from '../screen';
 import { shareHeights } from './alertsheight';
-import { formatDate } from './format';
-import type { TabScreen } from './screen';
 
 export const EMPTY_TEXT = 'No alerts present.';
 

@@ -12,10 +12,10 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, render } from 'lit-html';
-import type { App, SendableField, SendableForm } from '../app/types';
-import { BusyMask } from '../platform/mask';
-import { overlayHost, showMessageBox } from '../platform/messagebox';
-import './fieldset.css';
+import type { App, SendableField, SendableForm } from '../../kernel/types';
+import { BusyMask } from '../../platform/mask';
+import { overlayHost, showMessageBox } from '../widgets/messagebox';
+import '../widgets/fieldset.css';
 import './contact.css';
 
 export const CONTACT_ID = 'theContactForm';

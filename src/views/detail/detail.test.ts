@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreApp } from '../app/app';
-import { Events, LoginState, type PositionRecord, type TrackerRecord } from '../app/types';
-import { CHANGE } from '../models/store';
-import { makeTestApp } from '../testing/app';
-import type { RecordingTransport } from '../testing/transport';
+import { CHANGE } from '../../kernel/store';
+import { type App, Events, LoginState, type PositionRecord, type TrackerRecord } from '../../kernel/types';
+import { makeTestApp } from '../../testing/app';
+import { FakeMapView, FakeMask, type MapCall, wirePos } from '../../testing/detail';
+import type { RecordingTransport } from '../../testing/transport';
 import { DetailCore } from './detailcore';
 import { ACTIVATE, DetailMap, type DetailMapHost } from './detailmap';
-import { FakeMapView, FakeMask, type MapCall, wirePos } from './detailtesting';
 
 const TRACKER: TrackerRecord = {
   pk: 'A1',
@@ -19,12 +18,12 @@ const TRACKER: TrackerRecord = {
   battery: true,
 };
 
-function positions(app: CoreApp): readonly PositionRecord[] {
+function positions(app: App): readonly PositionRecord[] {
   return app.stores.TrackerPath.all();
 }
 
 /** A Detail screen without its page: the core with a recording map and description. */
-function openCore(app: CoreApp, tracker: TrackerRecord = TRACKER, options: { zoom?: number } = {}) {
+function openCore(app: App, tracker: TrackerRecord = TRACKER, options: { zoom?: number } = {}) {
   const view = new FakeMapView();
   if (options.zoom !== undefined) view.zoom = options.zoom;
   const mask = new FakeMask();

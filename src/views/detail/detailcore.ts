@@ -2,9 +2,9 @@
 // The one TrackerPath store is shared: a screen closed during its load leaves that load (and its
 // postponed repeats) running, and their fills must not end up under the next screen's title.
 
-import type { App, Options, TrackerPathController, TrackerRecord } from '../app/types';
-import { Events } from '../app/types';
-import type { MapView } from '../platform/mapview';
+import type { App, Options, TrackerPathController, TrackerRecord } from '../../kernel/types';
+import { Events } from '../../kernel/types';
+import type { MapView } from '../../platform/mapview';
 import { ACTIVATE, DetailMap, type Mask } from './detailmap';
 import { PositionsLog, type PositionsView } from './positions';
 

@@ -1,10 +1,10 @@
 // The Detail screen's map: one line through the track, one marker on a position, a busy mask
 // while a track load runs, and a fit to the line after every load.
 
-import type { App, PositionRecord, TrackerRecord } from '../app/types';
-import { Events } from '../app/types';
-import type { LatLng, MapMarker, MapPolyline, MapView, MapViewOptions } from '../platform/mapview';
-import { headingIcon } from './format';
+import type { App, PositionRecord, TrackerRecord } from '../../kernel/types';
+import { Events } from '../../kernel/types';
+import type { LatLng, MapMarker, MapPolyline, MapView, MapViewOptions } from '../../platform/mapview';
+import { headingIcon } from '../format';
 
 /** Raised on the screen's activation source when the screen becomes the shown, active one. */
 export const ACTIVATE = 'activate';

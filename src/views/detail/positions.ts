@@ -3,10 +3,11 @@
 // virtualized and while its panel is hidden.
 
 import { html, type TemplateResult } from 'lit-html';
-import type { App, PathGroup, PositionRecord } from '../app/types';
-import { formatDate, headingIcon, latLonText, speedText } from './format';
+import type { App, PathGroup, PositionRecord } from '../../kernel/types';
+import { formatDate } from '../../models/time';
+import { headingIcon, latLonText, speedText } from '../format';
+import { VirtualList } from '../widgets/vlist';
 import { stayHeader } from './range';
-import { VirtualList } from './vlist';
 
 /** What a selection asks of the Detail map. */
 export interface PositionsMap {

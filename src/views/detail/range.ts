@@ -1,7 +1,7 @@
 // The track range: local calendar days in and out of the range form, the days-back label and
 // the header of a stay in the positions log.
 
-import { formatDate, instantToWall, wallToInstant } from './format';
+import { formatDate, instantToWall, wallToInstant } from '../../models/time';
 
 export interface CalendarDay {
   y: number;

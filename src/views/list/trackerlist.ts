@@ -1,12 +1,13 @@
 // The List tab: the sort bar, the sectioned tracker list with its index bar, pull-to-refresh
 // with the "Last updated: " line, and the busy mask over the list.
 import { html, render } from 'lit-html';
-import { type App, Events, type TrackerRecord } from '../app/types';
-import { BusyMask } from '../platform/mask';
-import { formatDate, headingIcon, lastContactText } from './format';
-import { nameOf, type TrackerSelect } from './overview';
-import type { TabScreen } from './screen';
-import { groupConsecutive, IndexBar, indexLetters, VirtualList } from './vlist';
+import { type App, Events, type TrackerRecord } from '../../kernel/types';
+import { formatDate } from '../../models/time';
+import { BusyMask } from '../../platform/mask';
+import { headingIcon, lastContactText } from '../format';
+import { nameOf, type TrackerSelect } from '../overview/overview';
+import type { TabScreen } from '../screen';
+import { groupConsecutive, IndexBar, indexLetters, VirtualList } from '../widgets/vlist';
 
 export const ROW_HEIGHT = 64;
 export const HEADER_HEIGHT = 26;

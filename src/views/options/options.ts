@@ -6,10 +6,10 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { html, render } from 'lit-html';
-import { type App, Events } from '../app/types';
+import { type App, Events } from '../../kernel/types';
+import type { TabScreen } from '../screen';
 import { optionsView, PROMPT, toggleAction } from './optionsstate';
-import type { TabScreen } from './screen';
-import './fieldset.css';
+import '../widgets/fieldset.css';
 import './options.css';
 
 type InputEl = HTMLElement & { value?: string | number | null; disabled: boolean };

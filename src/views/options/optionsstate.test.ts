@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoginState, type LoginStateValue } from '../app/types';
+import { LoginState, type LoginStateValue } from '../../kernel/types';
 import { optionsView, toggleAction } from './optionsstate';
 
 const S = LoginState;

@@ -1,6 +1,6 @@
 // What the Options screen shows for each login state, and what a user's flip of the login
 // toggle asks of the Settings controller. Kept free of the DOM so it runs in unit tests.
-import { isLoggedOut, LoginState, type LoginStateValue } from '../app/types';
+import { isLoggedOut, LoginState, type LoginStateValue } from '../../kernel/types';
 
 export const PROMPT = 'Please enter your Korvalo Sat customer account credentials.';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TrackerRecord } from '../app/types';
-import type { LatLng, MapMarker, MapView, MarkerOptions } from '../platform/mapview';
-import { makeTestApp } from '../testing/app';
+import type { TrackerRecord } from '../../kernel/types';
+import type { LatLng, MapMarker, MapView, MarkerOptions } from '../../platform/mapview';
+import { makeTestApp } from '../../testing/app';
 import { positionOf, TrackerMap } from './overview';
 
 /** Records what the map was asked to do, in order. */

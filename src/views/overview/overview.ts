@@ -1,11 +1,11 @@
 // The Overview tab: a toolbar with the refresh button and the "Jump to..." selector, the map of
 // all trackers, and the pop-up a marker tap opens.
 import { html, render } from 'lit-html';
-import { type App, Events, type TrackerRecord } from '../app/types';
-import type { LatLng, MapMarker, MapView, MapViewFactory } from '../platform/mapview';
-import { BusyMask } from '../platform/mask';
-import { headingIcon } from './format';
-import type { TabScreen } from './screen';
+import { type App, Events, type TrackerRecord } from '../../kernel/types';
+import type { LatLng, MapMarker, MapView, MapViewFactory } from '../../platform/mapview';
+import { BusyMask } from '../../platform/mask';
+import { headingIcon } from '../format';
+import type { TabScreen } from '../screen';
 
 export const DEFAULT_CENTER: LatLng = { lat: 27.985, lng: 86.926 };
 export const DEFAULT_ZOOM = 12;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TrackerRecord } from '../app/types';
-import { makeTestApp } from '../testing/app';
+import type { TrackerRecord } from '../../kernel/types';
+import { makeTestApp } from '../../testing/app';
 import {
   groupConsecutive,
   indexLetters,
