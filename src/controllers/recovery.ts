@@ -63,15 +63,24 @@ function giveUp(recovery: Recovery): void {
 }
 
 /**
- * A request met a session message: subscribe a watcher, then log in. After RECOVERY_LIMIT
- * session messages in a row for one request it gives up at once, as a failed recovery.
+ * A request met a session message: subscribe a watcher, then log in. A request asked for
+ * before the user's latest logout gives up at once, as after a logged-out outcome, since its
+ * session is the one that logout ended. After RECOVERY_LIMIT session messages in a row for one
+ * request it gives up too, and the app logs out rather than log in once more.
  */
-export function recoverSession(app: ControllerHost, recovery: Recovery): void {
+export function recoverSession(app: ControllerHost, recovery: Recovery, mark: number): void {
+  const settings = app.controllers.Settings;
   const counts = attempts(app);
+  if (settings.sessionEndedSince(mark)) {
+    counts.delete(recovery.options);
+    giveUp(recovery);
+    return;
+  }
   const count = (counts.get(recovery.options) ?? 0) + 1;
   if (count >= RECOVERY_LIMIT) {
     counts.delete(recovery.options);
     giveUp(recovery);
+    settings.endRecovery();
     return;
   }
   counts.set(recovery.options, count);

@@ -295,7 +295,7 @@ describe('sendForm and a lost session', () => {
     }
     await t.transport.next('/mobile/contact').reply({ ...LOST, n: 3 });
     expect(t.calls).toEqual([`failure true ${JSON.stringify({ ...LOST, n: 3 })}`]);
-    expect(t.transport.pending().filter((r) => !r.url.endsWith('/mobile/tracker'))).toEqual([]);
+    expect(t.transport.pending().map((r) => r.url.split('/mobile/')[1])).toEqual(['tracker', 'logout']);
     expect(t.form.masked).toBe(false);
   });
 });

@@ -29,6 +29,10 @@ export class SettingsControllerImpl implements SettingsController {
   // late login can never undo the user's logout.
   private loginRun = 0;
   private logoutRun = 0;
+  // Counts the starts and ends of logouts. A load or form remembers the value it was asked
+  // for under; a lost session reported to it after a logout belongs to the session that logout
+  // ended, and logging in again for it would undo what the user asked for.
+  private sessionEnds = 0;
 
   constructor(private readonly app: ControllerHost) {
     // Made first, before any screen exists, so these run before every other subscriber.
@@ -108,6 +112,7 @@ export class SettingsControllerImpl implements SettingsController {
   logout(): void {
     const run = ++this.logoutRun;
     this.loginRun++;
+    this.sessionEnds++;
     this.setState(LoginState.loggingout);
     this.app.raise(this, Events.login_change);
     this.app.request(this.app.config.urlLogout, [], (reply) => {
@@ -120,23 +125,32 @@ export class SettingsControllerImpl implements SettingsController {
         this.app.raise(this.app.kvo, Events.connection_error);
       }
       this.app.kvo.session_id = undefined;
+      this.sessionEnds++;
       this.app.raise(this, Events.login_change);
     });
   }
 
+  /** The mark a load or form takes when it is asked for; see `sessionEndedSince`. */
+  sessionMark(): number {
+    return this.sessionEnds;
+  }
+
   /**
-   * Ends a run of logins that each met a lost session at once: the state says the service
-   * could not be used, the masks end, and nothing logs in again by itself. False while a
-   * login or logout is under way, whose outcome then decides.
+   * Whether a logout has begun or ended since `mark` was taken, or is under way: a lost session
+   * then starts no new login.
    */
-  endSessionCycle(): boolean {
-    const state = this.app.kvo.login;
-    if (state === LoginState.loggingin || state === LoginState.loggingout) return false;
-    this.loginRun++;
-    this.setState(LoginState.loggedout_fail);
-    this.app.raise(this, Events.login_change);
-    this.app.raise(this.app.kvo, Events.connection_error);
-    return true;
+  sessionEndedSince(mark: number): boolean {
+    return mark !== this.sessionEnds || this.app.kvo.login === LoginState.loggingout;
+  }
+
+  /**
+   * Ends a run of logins after each of which the service lost the session at once. Logged in,
+   * it logs out: the state then says that no session stands, without claiming a connection
+   * error or a refused account, and nothing logs in again until the user or a refresh asks.
+   * A login or logout under way decides by its own outcome; a logged-out state stays as it is.
+   */
+  endRecovery(): void {
+    if (this.app.kvo.login === LoginState.loggedin) this.app.dispatch('Settings', 'logout');
   }
 
   private loginFailed(): void {
@@ -177,6 +191,7 @@ export class SettingsControllerImpl implements SettingsController {
     const waitMsg =
       typeof options.waitMsg === 'string' && options.waitMsg !== '' ? options.waitMsg : DEFAULT_WAIT_MSG;
 
+    const mark = this.sessionMark();
     const fields = form.fields();
     const username = this.getSettings().name;
     for (const field of fields) {
@@ -201,16 +216,20 @@ export class SettingsControllerImpl implements SettingsController {
           return;
         }
         if (isSessionMessage(value)) {
-          recoverSession(this.app, {
-            controller: 'Settings',
-            action: 'sendForm',
-            options,
-            failure: failure ? (r) => failure.call(scope, r) : undefined,
-            failedReply: value,
-            scope,
-            owner: form,
-            alive: () => form.alive,
-          });
+          recoverSession(
+            this.app,
+            {
+              controller: 'Settings',
+              action: 'sendForm',
+              options,
+              failure: failure ? (r) => failure.call(scope, r) : undefined,
+              failedReply: value,
+              scope,
+              owner: form,
+              alive: () => form.alive,
+            },
+            mark,
+          );
           return;
         }
         recoverySettled(this.app, options);

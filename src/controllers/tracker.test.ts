@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginState } from '../kernel/types';
 import { acceptLogin, makeTestApp, recordEvents } from '../testing/app';
 import type { RecordedRequest } from '../testing/transport';
-import { TRACKER_SESSION_LIMIT } from './tracker';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,7 +11,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const LOST = { success: false, message: 'session not found' };
 const EMPTIED = ['change:Tracker', 'change:TrackerBT', 'change:TrackerLC'];
 
 async function loggedIn() {
@@ -186,63 +184,6 @@ describe('loadTracker', () => {
     expect(log.at(-1)).toBe('Tracker.tracker_load_end');
     expect(app.controllers.Tracker.isLoading).toBe(false);
     expect(errors.length).toBeGreaterThanOrEqual(2);
-  });
-});
-
-describe('the bound on the tracker list cycle', () => {
-  it(`stops logging in after ${TRACKER_SESSION_LIMIT} session messages in a row, ends the masks and says so`, async () => {
-    const { app, transport } = makeTestApp();
-    const log = recordEvents(app);
-    app.dispatch('Tracker', 'loadTracker');
-    for (let i = 1; i < TRACKER_SESSION_LIMIT; i++) {
-      await transport.next('/mobile/tracker').reply(LOST);
-      await acceptLogin(transport, `S${i}`);
-    }
-    log.length = 0;
-    await transport.next('/mobile/tracker').reply(LOST);
-
-    expect(transport.pending()).toEqual([]);
-    expect(app.kvo.login).toBe(LoginState.loggedout_fail);
-    expect(log).toEqual([
-      'Tracker.tracker_load_start',
-      ...EMPTIED,
-      'Tracker.tracker_load_end',
-      'login_change:loggedout_fail',
-      'kvo.connection_error',
-    ]);
-    expect(app.controllers.Tracker.isLoading).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(transport.pending()).toEqual([]);
-  });
-
-  it('counts only messages in a row: a good load starts the count again', async () => {
-    const { app, transport } = makeTestApp();
-    app.dispatch('Tracker', 'loadTracker');
-    for (let round = 0; round < 3; round++) {
-      await transport.next('/mobile/tracker').reply(LOST);
-      await acceptLogin(transport);
-      await transport.next('/mobile/tracker').reply([]);
-      app.dispatch('Tracker', 'loadTracker');
-    }
-    await transport.next('/mobile/tracker').reply(LOST);
-    expect(transport.next('/mobile/login')).toBeDefined();
-    expect(app.kvo.login).toBe(LoginState.loggingin);
-  });
-
-  it('after it gave up, a login of the user gets the full count again', async () => {
-    const { app, transport } = makeTestApp();
-    app.dispatch('Tracker', 'loadTracker');
-    for (let i = 1; i < TRACKER_SESSION_LIMIT; i++) {
-      await transport.next('/mobile/tracker').reply(LOST);
-      await acceptLogin(transport);
-    }
-    await transport.next('/mobile/tracker').reply(LOST);
-    expect(app.kvo.login).toBe(LoginState.loggedout_fail);
-
-    app.dispatch('Settings', 'login');
-    await acceptLogin(transport);
-    await transport.next('/mobile/tracker').reply(LOST);
-    expect(app.kvo.login).toBe(LoginState.loggingin);
   });
 });
 

@@ -9,17 +9,11 @@ import {
 import { batteryAlerts, contactAlerts, positionRecords, trackerRecords } from '../models/tracker';
 import { isSessionMessage } from '../service/protocol';
 import type { ControllerHost } from './host';
-import { recoverSession, recoverySettled } from './recovery';
+import { RECOVERY_LIMIT, recoverSession, recoverySettled } from './recovery';
 import type { SettingsControllerImpl } from './settings';
 
 /** Milliseconds after which a load that found its controller busy tries again. */
 export const POSTPONE_MS = 200;
-
-/**
- * Session messages in a row on the tracker list after which no new login is started: the
- * service accepts logins but keeps losing the session, and logging in again would not end.
- */
-export const TRACKER_SESSION_LIMIT = 3;
 
 export class TrackerControllerImpl implements TrackerController {
   readonly name = 'Tracker' as const;
@@ -28,7 +22,7 @@ export class TrackerControllerImpl implements TrackerController {
 
   constructor(
     private readonly app: ControllerHost,
-    settings: SettingsControllerImpl,
+    private readonly settings: SettingsControllerImpl,
   ) {
     // A cycle that ended in a logged-out state starts its count again with the next login.
     app.bus.on(
@@ -42,12 +36,21 @@ export class TrackerControllerImpl implements TrackerController {
   }
 
   loadTracker(): void {
-    if (this.postponed('loadTracker')) return;
-    this.begin();
+    this.load(this.settings.sessionMark());
+  }
+
+  /** A postponed run keeps the mark of the invocation it repeats. */
+  private load(mark: number): void {
     const { app } = this;
+    if (this.isLoading) {
+      app.setTimeout(() => this.load(mark), POSTPONE_MS);
+      return;
+    }
+    this.begin();
     app.request(app.config.urlTracker, [['session_id', app.kvo.session_id]], (reply) => {
       const value = reply.kind === 'json' ? reply.value : undefined;
-      if (Array.isArray(value)) {
+      const ended = this.settings.sessionEndedSince(mark);
+      if (Array.isArray(value) && !ended) {
         this.sessionMessages = 0;
         try {
           this.store(value);
@@ -58,10 +61,20 @@ export class TrackerControllerImpl implements TrackerController {
         return;
       }
       this.isLoading = false;
+      if (ended && (Array.isArray(value) || isSessionMessage(value))) {
+        // The list, or the loss, of a session that the user's logout ended: the stores stay
+        // empty, as the logged-out state has them, and the masks end.
+        app.raise(this, Events.tracker_load_end);
+        return;
+      }
       if (isSessionMessage(value)) {
         this.sessionMessages++;
-        if (this.sessionMessages >= TRACKER_SESSION_LIMIT && app.controllers.Settings.endSessionCycle()) {
+        if (this.sessionMessages >= RECOVERY_LIMIT) {
           this.sessionMessages = 0;
+          this.settings.endRecovery();
+          // Logged out already (nothing to log out of): end the masks here; otherwise the
+          // outcome of the logout or login under way empties the stores and ends them.
+          if (isLoggedOut(app.kvo.login)) app.raise(this, Events.tracker_load_end);
           return;
         }
         app.dispatch('Settings', 'login');
@@ -129,14 +142,16 @@ export class TrackerPathControllerImpl implements TrackerPathController {
   constructor(private readonly app: ControllerHost) {}
 
   loadPath(options: Options): void {
+    this.load(options, this.app.controllers.Settings.sessionMark());
+  }
+
+  /** A postponed run gets the very same options record and keeps the invocation's mark. */
+  private load(options: Options, mark: number): void {
     const { app } = this;
     if (this.isLoading) {
-      app.setTimeout(() => app.dispatch('TrackerPath', 'loadPath', options), POSTPONE_MS);
+      app.setTimeout(() => this.load(options, mark), POSTPONE_MS);
       return;
     }
-    const pk =
-      typeof options.pk === 'string' || typeof options.pk === 'number' ? String(options.pk) : undefined;
-    if (pk === undefined) throw new Error('loadPath needs the pk of a tracker');
     this.isLoading = true;
     this.loadOptions = options;
     try {
@@ -146,9 +161,17 @@ export class TrackerPathControllerImpl implements TrackerPathController {
       this.isLoading = false;
       throw error;
     }
+    const path = trackPath(app.config.urlTracker, options.pk);
+    if (path === undefined) {
+      // No request can be formed for this ESN, so there is no track: the load fails at once,
+      // and without connection_error, since the service was never asked.
+      this.isLoading = false;
+      app.raise(this, Events.path_load_fail);
+      return;
+    }
     const range = (value: unknown) => (typeof value === 'string' ? value : undefined);
     app.request(
-      `${app.config.urlTracker}/${encodeURIComponent(pk)}`,
+      path,
       [
         ['session_id', app.kvo.session_id],
         ['date_from', range(options.date_from)],
@@ -169,7 +192,7 @@ export class TrackerPathControllerImpl implements TrackerPathController {
         this.isLoading = false;
         if (isSessionMessage(value)) {
           app.raise(this, Events.path_load_end);
-          recoverSession(app, { controller: 'TrackerPath', action: 'loadPath', options, owner: this });
+          recoverSession(app, { controller: 'TrackerPath', action: 'loadPath', options, owner: this }, mark);
           return;
         }
         // No reply, another failure reply, or neither list nor failure: a failed load.
@@ -178,5 +201,24 @@ export class TrackerPathControllerImpl implements TrackerPathController {
         app.raise(this, Events.path_load_fail);
       },
     );
+  }
+}
+
+/**
+ * The track's path below `server` for an ESN, or undefined when none can be formed: the ESN
+ * is not a text or a number, is empty, or holds a lone surrogate (which has no UTF-8 form to
+ * percent-encode). "." and ".." are out too: as path segments they would name the tracker list
+ * or the folder above it.
+ */
+export function trackPath(urlTracker: string, pk: unknown): string | undefined {
+  let esn: string;
+  if (typeof pk === 'string') esn = pk;
+  else if (typeof pk === 'number' && Number.isFinite(pk)) esn = String(pk);
+  else return undefined;
+  if (esn === '' || esn === '.' || esn === '..') return undefined;
+  try {
+    return `${urlTracker}/${encodeURIComponent(esn)}`;
+  } catch {
+    return undefined;
   }
 }

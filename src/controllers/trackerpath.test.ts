@@ -159,14 +159,62 @@ describe('loadPath', () => {
     app.dispatch('TrackerPath', 'loadPath', { pk: 'E1' });
     expect(transport.pending().map((r) => r.url.split('/mobile/')[1])).toEqual(['tracker', 'tracker/E1']);
   });
+});
 
-  it('a loadPath without a usable pk sends nothing and is reported, not thrown', async () => {
+describe('an ESN that cannot form a track request', () => {
+  const unusable: [string, unknown][] = [
+    ['a lone high surrogate', 'X\ud800'],
+    ['a lone low surrogate', '\udc00Y'],
+    ['an empty text', ''],
+    ['"." (the tracker list itself)', '.'],
+    ['".." (the folder above)', '..'],
+    ['absent', undefined],
+    ['null', null],
+    ['a boolean', true],
+    ['an object', { esn: '1' }],
+    ['an array', ['1']],
+  ];
+
+  it.each(unusable)('%s: no request, the load fails at once, nothing stays busy', async (_n, pk) => {
     const { app, transport, errors } = await loggedIn();
-    app.dispatch('TrackerPath', 'loadPath', { pk: undefined });
-    app.dispatch('TrackerPath', 'loadPath', {});
-    expect(transport.pending()).toEqual([]);
-    expect(errors).toHaveLength(2);
+    const log = recordEvents(app);
+    const sent = transport.requests.length;
+    app.dispatch('TrackerPath', 'loadPath', { pk });
+    expect(pathEvents(log)).toEqual([
+      'TrackerPath.path_load_start',
+      'change:TrackerPath',
+      'TrackerPath.path_load_fail',
+    ]);
     expect(app.controllers.TrackerPath.isLoading).toBe(false);
+    expect(transport.requests.length).toBe(sent);
+    expect(errors).toEqual([]);
+    // The next load goes out at once, not postponed behind a flag left set.
+    app.dispatch('TrackerPath', 'loadPath', { pk: 'E1' });
+    expect(transport.next('/mobile/tracker/E1')).toBeDefined();
+  });
+
+  it('postponed behind a load, it fails when its turn comes and no timer stays armed', async () => {
+    const { app, transport, errors } = await loggedIn();
+    app.dispatch('TrackerPath', 'loadPath', { pk: 'E1' });
+    app.dispatch('TrackerPath', 'loadPath', { pk: 'X\ud800' });
+    await vi.advanceTimersByTimeAsync(400);
+    await transport.next('/mobile/tracker/E1').reply([{ lat: 1 }]);
+    const log = recordEvents(app);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(pathEvents(log)).toEqual([
+      'TrackerPath.path_load_start',
+      'change:TrackerPath',
+      'TrackerPath.path_load_fail',
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(app.controllers.TrackerPath.isLoading).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('a number is an ESN: its decimal text forms the path', async () => {
+    const { app, transport } = await loggedIn();
+    app.dispatch('TrackerPath', 'loadPath', { pk: 4711 });
+    expect(transport.next().url).toBe('https://service.test/mobile/tracker/4711');
   });
 });
 
@@ -227,7 +275,8 @@ describe('loadPath meeting a lost session', () => {
     const log = recordEvents(app);
     await transport.next('/mobile/tracker/E1').reply(LOST);
     expect(pathEvents(log)).toEqual(['TrackerPath.path_load_end']);
-    expect(transport.pending().filter((r) => !r.url.endsWith('/mobile/tracker'))).toEqual([]);
+    // No further login and no repeat: the bound logs out instead.
+    expect(transport.pending().map((r) => r.url.split('/mobile/')[1])).toEqual(['tracker', 'logout']);
     expect(app.controllers.TrackerPath.isLoading).toBe(false);
   });
 });
