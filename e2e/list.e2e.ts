@@ -22,9 +22,16 @@ async function openList(page: Page, service: Service) {
   return trackers;
 }
 
+// The page runs in Europe/Berlin; the runner's own zone may differ.
+const berlinDay = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Berlin',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
 function localDay(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return berlinDay.format(d);
 }
 
 test.describe('tracker List', () => {
