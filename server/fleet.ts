@@ -312,6 +312,17 @@ export function latestReport(def: TrackerDef, clock: FleetClock): number | undef
   return reportTimes(def, clock, -Infinity, Infinity, 1)[0];
 }
 
+/** The first report after `after` (seconds); null when the tracker never reports again. */
+export function nextReport(def: TrackerDef, clock: FleetClock, after: number): number | null {
+  const slot = slotOf(def);
+  const k = Math.floor((after - T0) / slot);
+  let t = reportTime(def, slot, k);
+  // Report times grow with the slot number, and slot k + 1 starts after `after`.
+  if (t <= after) t = reportTime(def, slot, k + 1);
+  if (def.silentDays !== undefined && t > clock.epoch - Math.round(def.silentDays * DAY)) return null;
+  return t;
+}
+
 // ---- reply objects -----------------------------------------------------------------------
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
@@ -372,6 +383,19 @@ export function trackerObject(def: TrackerDef, it: Itinerary, clock: FleetClock)
   return o;
 }
 
+/** The reply object of the tracker's report at `t`. */
+export function positionObject(def: TrackerDef, it: Itinerary, t: number): Record<string, unknown> {
+  const s = stateAt(it, t);
+  const o: Record<string, unknown> = { lon: round(s.lon, 5), lat: round(s.lat, 5), location: s.location };
+  const h = headingValue(def, s.heading);
+  if (h !== undefined) o.heading = h;
+  o.is_moored = s.moored;
+  o.aspeed = speedAt(def, s, t);
+  o.time = utcText(t);
+  o.locgroup = locgroup(def, s.legNo);
+  return o;
+}
+
 export function positionObjects(
   def: TrackerDef,
   it: Itinerary,
@@ -379,17 +403,7 @@ export function positionObjects(
   from: number,
   to: number,
 ): Record<string, unknown>[] {
-  return reportTimes(def, clock, from, to).map((t) => {
-    const s = stateAt(it, t);
-    const o: Record<string, unknown> = { lon: round(s.lon, 5), lat: round(s.lat, 5), location: s.location };
-    const h = headingValue(def, s.heading);
-    if (h !== undefined) o.heading = h;
-    o.is_moored = s.moored;
-    o.aspeed = speedAt(def, s, t);
-    o.time = utcText(t);
-    o.locgroup = locgroup(def, s.legNo);
-    return o;
-  });
+  return reportTimes(def, clock, from, to).map((t) => positionObject(def, it, t));
 }
 
 // ---- fleets ------------------------------------------------------------------------------

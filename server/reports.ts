@@ -1,0 +1,165 @@
+// The fleet's reports in the store. Each tracker row keeps its latest report as reply text, written
+// when the next report falls due, so a tracker list is a paged query; reports go into the positions
+// table as they fall due (older history the first time a track asks for it), so a track is a range
+// query. Every instance runs the writer; a claimed lease and unique (pk, t) keep any report from
+// being written twice.
+import { Readable } from 'node:stream';
+import {
+  compile,
+  type FleetClock,
+  friendly,
+  historyStart,
+  latestReport,
+  nextReport,
+  positionObject,
+  reportTimes,
+  type TrackerDef,
+  trackerObject,
+} from './fleet';
+import type { Latest, NewTracker, Store, TrackerRow } from './store/port';
+
+/** Rows of the tracker list read per query. */
+export const LIST_PAGE = 2_000;
+/** How long a claimed tracker stays with the instance that claimed it (seconds). */
+const LEASE_SEC = 30;
+const CLAIM_BATCH = 500;
+const LC = '"lcFriendly":"\\u0001"';
+
+/** The tracker's latest report as reply text around its lcFriendly, which ages with the clock. */
+export function latestOf(def: TrackerDef, clock: FleetClock): Latest {
+  const t = latestReport(def, clock) ?? null;
+  const o = trackerObject(def, compile(def), clock);
+  const dynamic = t !== null && o.lcFriendly !== '';
+  o.lcFriendly = '\u0001';
+  const text = JSON.stringify(o);
+  // A quote inside a text is always escaped, so this member is found only as a member.
+  const at = text.lastIndexOf(LC);
+  return {
+    head: text.slice(0, at + '"lcFriendly":'.length),
+    tail: text.slice(at + LC.length),
+    last_t: t,
+    dynamic,
+    next_t: nextReport(def, clock, t ?? clock.now),
+  };
+}
+
+export function newTrackers(defs: TrackerDef[], clock: FleetClock): NewTracker[] {
+  return defs.map((d) => ({ pk: d.pk, def: JSON.stringify(d), latest: latestOf(d, clock) }));
+}
+
+function render(l: Pick<Latest, 'head' | 'tail' | 'last_t' | 'dynamic'>, now: number): string {
+  const lc = l.dynamic && l.last_t !== null ? JSON.stringify(friendly(now - l.last_t)) : '""';
+  return l.head + lc + l.tail;
+}
+
+export class Reports {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly nowSec: () => number,
+  ) {}
+
+  private clock(): FleetClock {
+    return { epoch: this.store.epoch, now: this.nowSec() };
+  }
+
+  private rowText(row: TrackerRow, clock: FleetClock): string {
+    const stale =
+      row.head === null ||
+      row.tail === null ||
+      (row.next_t !== null && row.next_t <= clock.now) ||
+      (row.last_t !== null && row.last_t > clock.now);
+    // The writer is a few seconds behind, or the clock went back: this row is computed afresh.
+    if (stale) return render(latestOf(JSON.parse(row.def) as TrackerDef, clock), clock.now);
+    return render(
+      { head: row.head as string, tail: row.tail as string, last_t: row.last_t, dynamic: row.dynamic === 1 },
+      clock.now,
+    );
+  }
+
+  /** The account's tracker list as JSON text; a list longer than one page streams page by page. */
+  async list(accountId: number): Promise<string | Readable> {
+    const clock = this.clock();
+    const first = await this.store.trackerPage(accountId, -1, LIST_PAGE);
+    const texts = first.map((r) => this.rowText(r, clock));
+    if (first.length < LIST_PAGE) return `[${texts.join(',')}]`;
+    const store = this.store;
+    const rowText = (r: TrackerRow) => this.rowText(r, clock);
+    async function* pages() {
+      yield `[${texts.join(',')}`;
+      let after = first[first.length - 1].ord;
+      for (;;) {
+        const rows = await store.trackerPage(accountId, after, LIST_PAGE);
+        if (!rows.length) break;
+        yield `,${rows.map(rowText).join(',')}`;
+        if (rows.length < LIST_PAGE) break;
+        after = rows[rows.length - 1].ord;
+      }
+      yield ']';
+    }
+    return Readable.from(pages(), { objectMode: false });
+  }
+
+  /** The tracker's reports within [from, to] (seconds), newest first, as JSON text. */
+  async track(row: TrackerRow, from: number, to: number): Promise<string> {
+    const clock = this.clock();
+    const lo = Math.max(from, historyStart(clock));
+    const hi = Math.min(to, clock.now);
+    if (lo > hi) return '[]';
+    const def = JSON.parse(row.def) as TrackerDef;
+    // Whatever part of the range the table does not hold yet is written first.
+    if (lo < row.hist_from) await this.fill(def, clock, lo, row.hist_from - 1);
+    // Forward from the span's end, so that the span stays one piece.
+    if (hi > row.hist_to) await this.fill(def, clock, row.hist_to + 1, hi);
+    return `[${(await this.store.positions(row.pk, lo, hi)).join(',')}]`;
+  }
+
+  /** Writes the reports in [from, to], and the stored span grows to cover it. */
+  private async fill(def: TrackerDef, clock: FleetClock, from: number, to: number) {
+    const it = compile(def);
+    const rows = reportTimes(def, clock, from, to).map((t) => ({
+      t,
+      obj: JSON.stringify(positionObject(def, it, t)),
+    }));
+    await this.store.writeReports(def.pk, rows, from, to);
+  }
+
+  /** Writes the reports that have fallen due; the number of trackers brought up to date. */
+  async writeDue(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const clock = this.clock();
+      const rows = await this.store.claimDue(clock.now, clock.now + LEASE_SEC, CLAIM_BATCH);
+      for (const row of rows) {
+        const def = JSON.parse(row.def) as TrackerDef;
+        if (clock.now > row.hist_to) await this.fill(def, clock, row.hist_to + 1, clock.now);
+        await this.store.saveLatest(row.pk, latestOf(def, clock));
+      }
+      total += rows.length;
+      if (rows.length < CLAIM_BATCH) return total;
+    }
+  }
+
+  /** Runs the writer every `everyMs` until stopped; a failed run is logged and tried again. */
+  start(everyMs = 2_000): void {
+    this.timer = setInterval(() => {
+      if (this.running) return;
+      this.running = this.writeDue()
+        .then(
+          () => {},
+          (err: Error) => console.error(`writing reports: ${err.message}`),
+        )
+        .finally(() => {
+          this.running = undefined;
+        });
+    }, everyMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.running;
+  }
+}

@@ -1,0 +1,150 @@
+// The storage port of the service: everything that must be shared by every instance behind the
+// balancer (accounts, trackers with their reports, contact messages, sessions, salts, login limits).
+// Two adapters implement it over one SQL layer: the embedded SQLite file and PostgreSQL.
+
+export interface Account {
+  id: number;
+  name: string;
+  /** The password in the clear (the store keeps it encrypted); null when it cannot be read. */
+  password: string | null;
+  /** IANA zone in which the account's calendar dates are read; null: the service's own zone. */
+  zone: string | null;
+  demo: boolean;
+}
+
+export interface StoredMessage {
+  id: number;
+  received_at: string;
+  account: string;
+  username: string;
+  email: string;
+  name: string;
+  subject: string;
+  msgbody: string;
+  origin: string;
+}
+
+/** A tracker as stored: its itinerary parameters and its latest report, precomputed as text. */
+export interface TrackerRow {
+  pk: string;
+  ord: number;
+  /** The itinerary parameters (a TrackerDef) as JSON. */
+  def: string;
+  /** The tracker's reply object up to `"lcFriendly":`, and the rest after its value. */
+  head: string | null;
+  tail: string | null;
+  /** Time of the latest report (seconds), null when it has none. */
+  last_t: number | null;
+  /** Whether lcFriendly is the age of the latest report (else it stays ""). */
+  dynamic: number;
+  /** When the next report falls due (seconds); null: never again. */
+  next_t: number | null;
+  /** Every report with hist_from <= t <= hist_to is in the positions table. */
+  hist_from: number;
+  hist_to: number;
+}
+
+/** The tracker's latest report, as written when a report falls due. */
+export interface Latest {
+  head: string;
+  tail: string;
+  last_t: number | null;
+  dynamic: boolean;
+  next_t: number | null;
+}
+
+export interface PositionRow {
+  t: number;
+  obj: string;
+}
+
+export interface StoreLimits {
+  /** Sessions kept per account; a further login ends the least recently used one. */
+  sessionsPerAccount: number;
+  /** Sessions kept overall, least recently used ended first. */
+  sessions: number;
+  /** Live salts one client address may hold; beyond it step 1 is refused. */
+  saltsPerAddress: number;
+  /** Live salts overall; beyond it step 1 is refused. */
+  salts: number;
+  /** Refusal records kept overall; the oldest go first. */
+  failures: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = {
+  sessionsPerAccount: 10_000,
+  sessions: 200_000,
+  saltsPerAddress: 64,
+  salts: 100_000,
+  failures: 200_000,
+};
+
+export interface NewTracker {
+  pk: string;
+  def: string;
+  latest: Latest;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** When the fleet was created (seconds), and its seed: fixed at the first start. */
+  readonly epoch: number;
+  readonly seedNum: number;
+  readonly fleetSize: number;
+
+  accountByName(name: string): Promise<Account | undefined>;
+  accountById(id: number): Promise<Account | undefined>;
+  /** The demo account exists with this name and password; `fleet` builds its trackers when it is new. */
+  ensureDemo(name: string, password: string, fleet: () => NewTracker[], nowSec: number): Promise<void>;
+  /** A further account (replacing one of that name) with trackers taken from `fleet(firstIndex)`. */
+  addAccount(
+    name: string,
+    password: string,
+    zone: string | null,
+    count: number,
+    fleet: (firstIndex: number) => NewTracker[],
+    nowSec: number,
+  ): Promise<Account>;
+  removeAccount(name: string): Promise<boolean>;
+  removeExtraAccounts(): Promise<void>;
+  setZone(accountId: number, zone: string | null): Promise<void>;
+
+  /** The account's trackers after `afterOrd`, in their order, at most `limit`. */
+  trackerPage(accountId: number, afterOrd: number, limit: number): Promise<TrackerRow[]>;
+  ownedTracker(accountId: number, pk: string): Promise<TrackerRow | undefined>;
+  /**
+   * Claims up to `limit` trackers whose next report is due by `nowSec`, leasing them until
+   * `leaseUntil` so that no other instance works on them meanwhile.
+   */
+  claimDue(nowSec: number, leaseUntil: number, limit: number): Promise<TrackerRow[]>;
+  /** Stores the reports (each at most once) and widens the stored span to [from, to]. */
+  writeReports(pk: string, rows: PositionRow[], from: number, to: number): Promise<void>;
+  saveLatest(pk: string, latest: Latest): Promise<void>;
+  /** Reply objects of the stored reports within [from, to], newest first. */
+  positions(pk: string, from: number, to: number): Promise<string[]>;
+
+  addMessage(m: Omit<StoredMessage, 'id'>): Promise<number>;
+  messages(): Promise<StoredMessage[]>;
+
+  createSession(id: string, accountId: number, nowMs: number): Promise<void>;
+  /** The session's account id, refreshing its idle time; undefined when unknown or idle too long. */
+  useSession(id: string, nowMs: number, idleMs: number): Promise<number | undefined>;
+  dropSession(id: string): Promise<void>;
+  dropAllSessions(): Promise<void>;
+  sessionCount(): Promise<number>;
+
+  /** Records a salt handed out; false when the address or the store holds too many live ones. */
+  addSalt(salt: string, name: string, address: string, nowMs: number, ttlMs: number): Promise<boolean>;
+  liveSalts(name: string, nowMs: number, ttlMs: number): Promise<string[]>;
+  /** Uses the salt up: true for exactly one caller, however many instances try at once. */
+  takeSalt(salt: string): Promise<boolean>;
+
+  /** Refused logins since `sinceMs`: of this name from this address, and of the address. */
+  failures(name: string, address: string, sinceMs: number): Promise<{ pair: number; address: number }>;
+  addFailure(name: string, address: string, nowMs: number): Promise<void>;
+  clearFailures(): Promise<void>;
+
+  /** Drops what has expired: idle sessions, old salts and refusals. */
+  prune(nowMs: number, idleMs: number, saltTtlMs: number, windowMs: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,430 @@
+// The storage port over SQL, shared by both adapters: the statements are written once in the
+// dialect SQLite and PostgreSQL have in common, placeholders $1…$n; each adapter supplies a driver
+// and its schema migrations.
+
+import {
+  type Account,
+  DEFAULT_LIMITS,
+  type Latest,
+  type NewTracker,
+  type PositionRow,
+  type Store,
+  type StoredMessage,
+  type StoreLimits,
+  type TrackerRow,
+} from './port';
+import type { Secrets } from './secret';
+
+export interface Query {
+  all<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs a statement; the number of rows it changed. */
+  run(sql: string, params?: unknown[]): Promise<number>;
+}
+
+export interface Driver extends Query {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** Runs `fn` in one transaction; other work of this driver waits for it. */
+  tx<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /** Inside the start-up transaction: keeps instances that start together from migrating at once. */
+  lockStartup(q: Query): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type Migration =
+  { version: number; sql: string } | { version: number; run: (q: Query) => Promise<void> };
+
+export interface OpenOptions {
+  seedNum: number;
+  fleet: number;
+  demoName: string;
+  demoPassword: string;
+  nowSec: number;
+  secrets: Secrets;
+  /** Builds the demo fleet when the database is new. */
+  demoFleet: () => NewTracker[];
+  limits?: Partial<StoreLimits>;
+}
+
+const BIG = 1_000_000_000;
+const TRACKER_COLS = 'pk, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to';
+
+/** Inserts many rows in few statements (both engines cap the placeholders of one statement). */
+async function insertMany(q: Query, head: string, cols: number, rows: unknown[][], tail = ''): Promise<void> {
+  const per = Math.max(1, Math.floor(30_000 / cols));
+  for (let i = 0; i < rows.length; i += per) {
+    const chunk = rows.slice(i, i + per);
+    const values = chunk
+      .map((_, r) => `(${Array.from({ length: cols }, (_, c) => `$${r * cols + c + 1}`).join(', ')})`)
+      .join(', ');
+    await q.run(`${head} values ${values} ${tail}`, chunk.flat());
+  }
+}
+
+async function migrate(q: Query, migrations: Migration[]): Promise<void> {
+  await q.run('create table if not exists schema_version (version integer primary key)');
+  const done = new Set(
+    (await q.all<{ version: number }>('select version from schema_version')).map((r) => r.version),
+  );
+  for (const m of migrations) {
+    if (done.has(m.version)) continue;
+    if ('sql' in m) {
+      for (const statement of m.sql.split(/;\s*$/m).map((s) => s.trim()))
+        if (statement) await q.run(statement);
+    } else {
+      await m.run(q);
+    }
+    await q.run('insert into schema_version (version) values ($1)', [m.version]);
+  }
+}
+
+interface AccountRow {
+  id: number;
+  name: string;
+  password: string;
+  zone: string | null;
+  demo: number;
+}
+
+export class SqlStore implements Store {
+  readonly kind: 'sqlite' | 'postgres';
+  private readonly limits: StoreLimits;
+  epoch = 0;
+  seedNum = 0;
+  fleetSize = 0;
+
+  private constructor(
+    private readonly db: Driver,
+    private readonly secrets: Secrets,
+    limits: Partial<StoreLimits> | undefined,
+  ) {
+    this.kind = db.dialect;
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  }
+
+  /** Migrates the schema, fixes the fleet on the first start and applies the demo account. */
+  static async open(db: Driver, migrations: Migration[], opts: OpenOptions): Promise<SqlStore> {
+    const store = new SqlStore(db, opts.secrets, opts.limits);
+    await db.tx(async (q) => {
+      await db.lockStartup(q);
+      await migrate(q, migrations);
+      const meta = async (key: string) =>
+        (await q.all<{ value: string }>('select value from meta where key = $1', [key]))[0]?.value;
+      if ((await meta('fleet_epoch')) === undefined) {
+        await insertMany(q, 'insert into meta (key, value)', 2, [
+          ['fleet_epoch', String(opts.nowSec)],
+          ['seed', String(opts.seedNum)],
+          ['fleet', String(opts.fleet)],
+          ['next_index', String(Math.max(opts.fleet, 1))],
+        ]);
+      }
+      store.epoch = Number(await meta('fleet_epoch'));
+      store.seedNum = Number(await meta('seed'));
+      store.fleetSize = Number(await meta('fleet'));
+      // Trackers of a database from before reports were stored: their span starts empty now.
+      await q.run('update trackers set hist_from = $1, hist_to = $2, next_t = 0 where hist_to is null', [
+        opts.nowSec + 1,
+        opts.nowSec,
+      ]);
+      await store.demoIn(q, opts.demoName, opts.demoPassword, opts.demoFleet, opts.nowSec);
+    });
+    return store;
+  }
+
+  private account(row: AccountRow | undefined): Account | undefined {
+    if (!row) return undefined;
+    const password = this.secrets.decrypt(row.password);
+    if (password === undefined) {
+      // Wrong key or a damaged row: the account cannot log in, and says why in the log.
+      console.error(`cannot decrypt the password of account ${row.id}: is the right key in place?`);
+    }
+    return {
+      id: row.id,
+      name: row.name,
+      password: password ?? null,
+      zone: row.zone,
+      demo: row.demo === 1,
+    };
+  }
+
+  async accountByName(name: string): Promise<Account | undefined> {
+    const rows = await this.db.all<AccountRow>(
+      'select id, name, password, zone, demo from accounts where name = $1',
+      [name],
+    );
+    return this.account(rows[0]);
+  }
+
+  async accountById(id: number): Promise<Account | undefined> {
+    const rows = await this.db.all<AccountRow>(
+      'select id, name, password, zone, demo from accounts where id = $1',
+      [id],
+    );
+    return this.account(rows[0]);
+  }
+
+  private async insertTrackers(q: Query, accountId: number, trackers: NewTracker[], nowSec: number) {
+    await insertMany(
+      q,
+      `insert into trackers (pk, account_id, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to)`,
+      11,
+      trackers.map((t, i) => [
+        t.pk,
+        accountId,
+        i,
+        t.def,
+        t.latest.head,
+        t.latest.tail,
+        t.latest.last_t,
+        t.latest.dynamic ? 1 : 0,
+        t.latest.next_t,
+        nowSec + 1,
+        nowSec,
+      ]),
+    );
+  }
+
+  private async demoIn(q: Query, name: string, password: string, fleet: () => NewTracker[], nowSec: number) {
+    const enc = this.secrets.encrypt(password);
+    const demo = (await q.all<{ id: number }>('select id from accounts where demo = 1'))[0];
+    if (demo) {
+      await q.run('delete from accounts where name = $1 and demo = 0', [name]);
+      await q.run('update accounts set name = $1, password = $2 where id = $3', [name, enc, demo.id]);
+      return;
+    }
+    await q.run('delete from accounts where name = $1', [name]);
+    const [row] = await q.all<{ id: number }>(
+      'insert into accounts (name, password, demo) values ($1, $2, 1) returning id',
+      [name, enc],
+    );
+    await this.insertTrackers(q, row.id, fleet(), nowSec);
+  }
+
+  ensureDemo(name: string, password: string, fleet: () => NewTracker[], nowSec: number): Promise<void> {
+    return this.db.tx((q) => this.demoIn(q, name, password, fleet, nowSec));
+  }
+
+  async addAccount(
+    name: string,
+    password: string,
+    zone: string | null,
+    count: number,
+    fleet: (firstIndex: number) => NewTracker[],
+    nowSec: number,
+  ): Promise<Account> {
+    const id = await this.db.tx(async (q) => {
+      await q.run('delete from accounts where name = $1', [name]);
+      const [row] = await q.all<{ id: number }>(
+        'insert into accounts (name, password, zone, extra) values ($1, $2, $3, 1) returning id',
+        [name, this.secrets.encrypt(password), zone],
+      );
+      // Taking the next ESN indices and moving the counter is one statement, so instances never share one.
+      const [next] = await q.all<{ value: string }>(
+        `update meta set value = cast(cast(value as integer) + $1 as text) where key = 'next_index' returning value`,
+        [count],
+      );
+      await this.insertTrackers(q, row.id, fleet(Number(next.value) - count), nowSec);
+      return row.id;
+    });
+    return (await this.accountById(id)) as Account;
+  }
+
+  async removeAccount(name: string): Promise<boolean> {
+    return (await this.db.run('delete from accounts where name = $1', [name])) > 0;
+  }
+
+  async removeExtraAccounts(): Promise<void> {
+    await this.db.run('delete from accounts where extra = 1');
+  }
+
+  async setZone(accountId: number, zone: string | null): Promise<void> {
+    await this.db.run('update accounts set zone = $1 where id = $2', [zone, accountId]);
+  }
+
+  trackerPage(accountId: number, afterOrd: number, limit: number): Promise<TrackerRow[]> {
+    return this.db.all<TrackerRow>(
+      `select ${TRACKER_COLS} from trackers where account_id = $1 and ord > $2 order by ord limit $3`,
+      [accountId, afterOrd, limit],
+    );
+  }
+
+  async ownedTracker(accountId: number, pk: string): Promise<TrackerRow | undefined> {
+    const rows = await this.db.all<TrackerRow>(
+      `select ${TRACKER_COLS} from trackers where pk = $1 and account_id = $2`,
+      [pk, accountId],
+    );
+    return rows[0];
+  }
+
+  claimDue(nowSec: number, leaseUntil: number, limit: number): Promise<TrackerRow[]> {
+    const lock = this.db.dialect === 'postgres' ? 'for update skip locked' : '';
+    return this.db.all<TrackerRow>(
+      `update trackers set next_t = $1 where pk in
+         (select pk from trackers where next_t <= $2 order by next_t limit $3 ${lock})
+       returning ${TRACKER_COLS}`,
+      [leaseUntil, nowSec, limit],
+    );
+  }
+
+  async writeReports(pk: string, rows: PositionRow[], from: number, to: number): Promise<void> {
+    if (rows.length) {
+      await insertMany(
+        this.db,
+        'insert into positions (pk, t, obj)',
+        3,
+        rows.map((r) => [pk, r.t, r.obj]),
+        'on conflict (pk, t) do nothing',
+      );
+    }
+    await this.db.run(
+      `update trackers set
+         hist_from = case when hist_from > $2 then $2 else hist_from end,
+         hist_to = case when hist_to < $3 then $3 else hist_to end
+       where pk = $1`,
+      [pk, from, to],
+    );
+  }
+
+  async saveLatest(pk: string, l: Latest): Promise<void> {
+    await this.db.run(
+      'update trackers set head = $2, tail = $3, last_t = $4, dynamic = $5, next_t = $6 where pk = $1',
+      [pk, l.head, l.tail, l.last_t, l.dynamic ? 1 : 0, l.next_t],
+    );
+  }
+
+  async positions(pk: string, from: number, to: number): Promise<string[]> {
+    const rows = await this.db.all<{ obj: string }>(
+      'select obj from positions where pk = $1 and t >= $2 and t <= $3 order by t desc',
+      [pk, from, to],
+    );
+    return rows.map((r) => r.obj);
+  }
+
+  async addMessage(m: Omit<StoredMessage, 'id'>): Promise<number> {
+    const [row] = await this.db.all<{ id: number }>(
+      `insert into messages (received_at, account, username, email, name, subject, msgbody, origin)
+       values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
+      [m.received_at, m.account, m.username, m.email, m.name, m.subject, m.msgbody, m.origin],
+    );
+    return row.id;
+  }
+
+  messages(): Promise<StoredMessage[]> {
+    return this.db.all<StoredMessage>(
+      'select id, received_at, account, username, email, name, subject, msgbody, origin from messages order by id',
+    );
+  }
+
+  async createSession(id: string, accountId: number, nowMs: number): Promise<void> {
+    await this.db.run('insert into sessions (id, account_id, created, last_used) values ($1, $2, $3, $3)', [
+      id,
+      accountId,
+      nowMs,
+    ]);
+    // The least recently used sessions beyond the caps end: the account's own first, then any.
+    await this.db.run(
+      `delete from sessions where id in
+         (select id from sessions where account_id = $1 order by last_used desc, created desc limit $2 offset $3)`,
+      [accountId, BIG, this.limits.sessionsPerAccount],
+    );
+    await this.db.run(
+      `delete from sessions where id in
+         (select id from sessions order by last_used desc, created desc limit $1 offset $2)`,
+      [BIG, this.limits.sessions],
+    );
+  }
+
+  async useSession(id: string, nowMs: number, idleMs: number): Promise<number | undefined> {
+    const [row] = await this.db.all<{ account_id: number; last_used: number }>(
+      'select account_id, last_used from sessions where id = $1',
+      [id],
+    );
+    if (!row) return undefined;
+    if (nowMs - row.last_used > idleMs) {
+      await this.db.run('delete from sessions where id = $1', [id]);
+      return undefined;
+    }
+    // A busy session is written at most every few seconds, not on every request.
+    if (nowMs - row.last_used > 5_000)
+      await this.db.run('update sessions set last_used = $2 where id = $1 and last_used < $2', [id, nowMs]);
+    return row.account_id;
+  }
+
+  async dropSession(id: string): Promise<void> {
+    await this.db.run('delete from sessions where id = $1', [id]);
+  }
+
+  async dropAllSessions(): Promise<void> {
+    await this.db.run('delete from sessions');
+  }
+
+  async sessionCount(): Promise<number> {
+    const [row] = await this.db.all<{ n: number }>('select cast(count(*) as integer) as n from sessions');
+    return row.n;
+  }
+
+  async addSalt(salt: string, name: string, address: string, nowMs: number, ttlMs: number): Promise<boolean> {
+    const since = nowMs - ttlMs;
+    const [row] = await this.db.all<{ a: number; n: number }>(
+      `select cast(coalesce(sum(case when address = $1 then 1 else 0 end), 0) as integer) as a,
+              cast(count(*) as integer) as n
+       from salts where issued >= $2`,
+      [address, since],
+    );
+    if (row.a >= this.limits.saltsPerAddress || row.n >= this.limits.salts) return false;
+    await this.db.run('insert into salts (salt, name, address, issued) values ($1, $2, $3, $4)', [
+      salt,
+      name,
+      address,
+      nowMs,
+    ]);
+    return true;
+  }
+
+  async liveSalts(name: string, nowMs: number, ttlMs: number): Promise<string[]> {
+    const rows = await this.db.all<{ salt: string }>(
+      'select salt from salts where name = $1 and issued >= $2 order by issued',
+      [name, nowMs - ttlMs],
+    );
+    return rows.map((r) => r.salt);
+  }
+
+  async takeSalt(salt: string): Promise<boolean> {
+    return (await this.db.all('delete from salts where salt = $1 returning salt', [salt])).length === 1;
+  }
+
+  async failures(name: string, address: string, sinceMs: number): Promise<{ pair: number; address: number }> {
+    const [row] = await this.db.all<{ pair: number; address: number }>(
+      `select cast(coalesce(sum(case when name = $1 then 1 else 0 end), 0) as integer) as pair,
+              cast(count(*) as integer) as address
+       from login_failures where address = $2 and at > $3`,
+      [name, address, sinceMs],
+    );
+    return row;
+  }
+
+  async addFailure(name: string, address: string, nowMs: number): Promise<void> {
+    await this.db.run('insert into login_failures (name, address, at) values ($1, $2, $3)', [
+      name,
+      address,
+      nowMs,
+    ]);
+  }
+
+  async clearFailures(): Promise<void> {
+    await this.db.run('delete from login_failures');
+  }
+
+  async prune(nowMs: number, idleMs: number, saltTtlMs: number, windowMs: number): Promise<void> {
+    await this.db.run('delete from sessions where last_used < $1', [nowMs - idleMs]);
+    await this.db.run('delete from salts where issued < $1', [nowMs - saltTtlMs]);
+    await this.db.run('delete from login_failures where at <= $1', [nowMs - windowMs]);
+    await this.db.run(
+      'delete from login_failures where id in (select id from login_failures order by id desc limit $1 offset $2)',
+      [BIG, this.limits.failures],
+    );
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
