@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'all',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['server/store/pg.setup.ts'],
         },
       },
       { test: { name: 'dates', environment: 'node', include: dateSuites } },

@@ -6,7 +6,7 @@ import { type AppOptions, isMobile, pathOf, serviceContext } from './context';
 import { controlRoutes } from './controlroutes';
 import { Controls } from './controls';
 import { BODY_LIMIT, MSG, protocolRoutes, refusal } from './protocol';
-import { DEFAULT_RATE_LIMIT, LoginLimiter, Salts, Sessions } from './sessions';
+import { DEFAULT_RATE_LIMIT, LoginLimiter, SALT_TTL_MS, Salts, Sessions } from './sessions';
 import { staticApp } from './static';
 
 export interface Service {
@@ -15,19 +15,21 @@ export interface Service {
 }
 
 export function buildApp(opts: AppOptions): Service {
-  const { now } = opts;
+  const { now, store } = opts;
+  const idleMs = opts.sessionIdleMinutes * 60_000;
+  const rateLimit = opts.rateLimit ?? DEFAULT_RATE_LIMIT;
   const ctx = serviceContext(opts, {
-    sessions: new Sessions(opts.sessionIdleMinutes * 60_000, now),
-    salts: new Salts(now),
-    limiter: new LoginLimiter(opts.rateLimit ?? DEFAULT_RATE_LIMIT, now),
+    sessions: new Sessions(store, idleMs, now),
+    salts: new Salts(store, now),
+    limiter: new LoginLimiter(store, rateLimit, now),
     controls: opts.testControls ? new Controls() : undefined,
   });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
   const pruner = setInterval(() => {
-    ctx.sessions.prune();
-    ctx.salts.prune();
-    ctx.limiter.prune();
+    store
+      .prune(now(), idleMs, SALT_TTL_MS, rateLimit.windowMs)
+      .catch((err: Error) => console.error(`pruning the store: ${err.message}`));
   }, 60_000);
   pruner.unref();
 

@@ -1,12 +1,14 @@
 // What the route plugins share: the stores of one running service and a few request helpers.
 import type { FastifyRequest } from 'fastify';
 import type { Controls } from './controls';
-import type { Db } from './db';
-import { compile, type FleetClock, type Itinerary, type TrackerDef } from './fleet';
+import type { FleetClock } from './fleet';
+import type { Reports } from './reports';
 import type { Clock, LoginLimiter, RateLimit, Salts, Sessions } from './sessions';
+import type { Store } from './store/port';
 
 export interface AppOptions {
-  db: Db;
+  store: Store;
+  reports: Reports;
   testControls: boolean;
   staticDir?: string;
   quiet: boolean;
@@ -21,7 +23,8 @@ export interface AppOptions {
 
 export interface ServiceContext {
   opts: AppOptions;
-  db: Db;
+  store: Store;
+  reports: Reports;
   now: Clock;
   sessions: Sessions;
   salts: Salts;
@@ -31,29 +34,20 @@ export interface ServiceContext {
   /** Requests held by a hang drill; released when the service closes. */
   hangs: Set<() => void>;
   clock(): FleetClock;
-  itinerary(def: TrackerDef): Itinerary;
 }
 
 export function serviceContext(
   opts: AppOptions,
   parts: Pick<ServiceContext, 'sessions' | 'salts' | 'limiter' | 'controls'>,
 ): ServiceContext {
-  const itineraries = new Map<string, Itinerary>();
   return {
     opts,
-    db: opts.db,
+    store: opts.store,
+    reports: opts.reports,
     now: opts.now,
     ...parts,
     hangs: new Set(),
-    clock: () => ({ epoch: opts.db.epoch, now: Math.floor(opts.now() / 1000) }),
-    itinerary(def) {
-      let it = itineraries.get(def.pk);
-      if (!it) {
-        it = compile(def);
-        itineraries.set(def.pk, it);
-      }
-      return it;
-    },
+    clock: () => ({ epoch: opts.store.epoch, now: Math.floor(opts.now() / 1000) }),
   };
 }
 

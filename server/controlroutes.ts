@@ -4,10 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, form, isLoopback, MAX_NAME, pathOf, type ServiceContext } from './context';
 import { type ControlResult, type Controls, parseFault } from './controls';
 import { isZone } from './dates';
-import type { Account } from './db';
+import { demoFleet, extraFleet } from './fleet';
+import { newTrackers } from './reports';
 
 type Body = Record<string, unknown>;
-type Action = (body: Body, ctx: ServiceContext, controls: Controls) => ControlResult;
+type Action = (body: Body, ctx: ServiceContext, controls: Controls) => ControlResult | Promise<ControlResult>;
 
 const bad = (error: string): ControlResult => ({ ok: false, error });
 const ok = (more: Record<string, unknown> = {}): ControlResult => ({ ok: true, ...more });
@@ -22,8 +23,8 @@ const fault: Action = (body, _ctx, controls) => {
 };
 
 const ACTIONS: Record<string, Action> = {
-  dropSessions: (_b, ctx) => {
-    ctx.sessions.dropAll();
+  dropSessions: async (_b, ctx) => {
+    await ctx.sessions.dropAll();
     return ok();
   },
   failNext: fault,
@@ -49,7 +50,7 @@ const ACTIONS: Record<string, Action> = {
     controls.fieldErrorsNext = { ...(e as Record<string, string>) };
     return ok();
   },
-  addAccount: (body, ctx) => {
+  addAccount: async (body, ctx) => {
     const { name, password } = body;
     const trackers = body.trackers ?? 3;
     const zone = body.zone ?? null;
@@ -60,29 +61,37 @@ const ACTIONS: Record<string, Action> = {
       return bad('trackers must be a whole number');
     if (!zoneOrNull(zone)) return bad('zone must be an IANA time zone');
     if (name === ctx.opts.demoName) return bad('the demo account cannot be replaced');
-    const account = ctx.db.addAccount(name, password, trackers, zone);
-    return ok({ name: account.name, trackers: ctx.db.trackersOf(account.id).map((t) => t.pk) });
+    const { store } = ctx;
+    const clock = ctx.clock();
+    const fleet = (first: number) => newTrackers(extraFleet(store.seedNum, first, trackers, name), clock);
+    const account = await store.addAccount(name, password, zone, trackers, fleet, clock.now);
+    const rows = await store.trackerPage(account.id, -1, trackers + 1);
+    return ok({ name: account.name, trackers: rows.map((t) => t.pk) });
   },
-  setZone: (body, ctx) => {
+  setZone: async (body, ctx) => {
     const { name, zone } = body;
-    const account = typeof name === 'string' ? ctx.db.accountByName(name) : undefined;
+    const account = typeof name === 'string' ? await ctx.store.accountByName(name) : undefined;
     if (!account) return bad('no such account');
     if (!zoneOrNull(zone)) return bad('zone must be an IANA time zone or null');
-    ctx.db.setZone(account.id, zone);
+    await ctx.store.setZone(account.id, zone);
     return ok();
   },
-  removeAccount: (body, ctx) => {
+  removeAccount: async (body, ctx) => {
     if (typeof body.name !== 'string') return bad('name must be a text');
-    return ok({ removed: ctx.db.removeAccount(body.name) });
+    return ok({ removed: await ctx.store.removeAccount(body.name) });
   },
-  messages: (_b, ctx) => ok({ messages: ctx.db.messages() }),
+  messages: async (_b, ctx) => ok({ messages: await ctx.store.messages() }),
   requests: (_b, _ctx, controls) => ok({ requests: controls.requests() }),
-  reset: (_b, ctx, controls) => {
+  reset: async (_b, ctx, controls) => {
+    const { store, opts } = ctx;
     controls.reset();
-    ctx.limiter.clear();
-    ctx.db.removeExtraAccounts();
-    ctx.db.ensureDemo(ctx.opts.demoName, ctx.opts.demoPassword);
-    ctx.db.setZone((ctx.db.accountByName(ctx.opts.demoName) as Account).id, null);
+    await ctx.limiter.clear();
+    await store.removeExtraAccounts();
+    const clock = ctx.clock();
+    const fleet = () => newTrackers(demoFleet(store.seedNum, store.fleetSize), clock);
+    await store.ensureDemo(opts.demoName, opts.demoPassword, fleet, clock.now);
+    const demo = await store.accountByName(opts.demoName);
+    if (demo) await store.setZone(demo.id, null);
     return ok();
   },
 };
@@ -96,7 +105,7 @@ export function controlRoutes(ctx: ServiceContext, controls: Controls) {
         typeof body.action === 'string' && Object.hasOwn(ACTIONS, body.action)
           ? ACTIONS[body.action]
           : undefined;
-      const result = action ? action(body, ctx, controls) : bad('unknown action');
+      const result = action ? await action(body, ctx, controls) : bad('unknown action');
       return reply.code(result.ok ? 200 : 400).send(result);
     });
   };

@@ -5,19 +5,25 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
 import { isZone, serviceZone } from './dates';
-import { Db } from './db';
-import { DEMO_FLEET_SIZE, seedNumber } from './fleet';
+import { DEMO_FLEET_SIZE, demoFleet, seedNumber } from './fleet';
+import { newTrackers, Reports } from './reports';
 import type { RateLimit } from './sessions';
+import { openStore } from './store/open';
+import type { StoreLimits } from './store/port';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_DB = resolve(ROOT, 'data', 'korvalo.sqlite');
 const DEFAULT_STATIC = resolve(ROOT, 'dist');
 const DEFAULT_SEED = 'korvalo';
+const DEFAULT_PG_KEY = resolve(ROOT, 'data', 'postgres.key');
 
 export interface StartOptions {
   host?: string;
   port?: number;
+  /** An SQLite file, ':memory:', or a postgres:// URL. */
   db?: string;
+  /** The file holding the key of the stored passwords (created when missing). */
+  keyFile?: string;
   fleet?: number;
   seed?: string | number;
   testControls?: boolean;
@@ -31,6 +37,9 @@ export interface StartOptions {
   /** Clock in milliseconds, for tests. */
   now?: () => number;
   rateLimit?: RateLimit;
+  limits?: Partial<StoreLimits>;
+  /** How often each instance writes the reports that have fallen due. */
+  reportEveryMs?: number;
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
@@ -41,17 +50,26 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   const seed = opts.seed ?? DEFAULT_SEED;
   const demoName = opts.demoName ?? 'demo';
   const demoPassword = opts.demoPassword ?? 'tour-kvb';
-  const db = new Db({
-    path: opts.db ?? DEFAULT_DB,
-    seed,
-    seedNum: seedNumber(seed),
-    fleet: opts.fleet ?? DEMO_FLEET_SIZE,
+  const seedNum = seedNumber(seed);
+  const fleet = opts.fleet ?? DEMO_FLEET_SIZE;
+  const nowSec = Math.floor(now() / 1000);
+  const store = await openStore({
+    db: opts.db ?? DEFAULT_DB,
+    keyFile: opts.keyFile,
+    defaultKeyFile: DEFAULT_PG_KEY,
+    seedNum,
+    fleet,
     demoName,
     demoPassword,
-    nowSec: Math.floor(now() / 1000),
+    nowSec,
+    // Only a new database uses it: the epoch is then now.
+    demoFleet: () => newTrackers(demoFleet(seedNum, fleet), { epoch: nowSec, now: nowSec }),
+    limits: opts.limits,
   });
+  const reports = new Reports(store, () => Math.floor(now() / 1000));
   const service = buildApp({
-    db,
+    store,
+    reports,
     testControls: opts.testControls ?? false,
     staticDir: opts.staticDir,
     quiet: opts.quiet ?? false,
@@ -66,21 +84,26 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     await service.app.listen({ host, port: opts.port ?? 8080 });
   } catch (err) {
     await service.close().catch(() => {});
-    db.close();
+    await store.close();
     throw err;
   }
+  reports.start(opts.reportEveryMs);
   const { port } = service.app.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     close() {
-      closing ??= service.close().finally(() => db.close());
+      closing ??= service
+        .close()
+        .then(() => reports.stop())
+        .finally(() => store.close());
       return closing;
     },
   };
 }
 
-const USAGE = `usage: npm run service -- [--host 127.0.0.1] [--port 8080] [--db PATH|:memory:] [--fleet N] [--seed S]
+const USAGE = `usage: npm run service -- [--host 127.0.0.1] [--port 8080] [--db PATH|:memory:|postgres://…] [--key-file F]
+       [--fleet N] [--seed S]
        [--test-controls] [--session-idle-minutes M] [--demo-name N] [--demo-password P] [--zone IANA-ZONE]
        [--static DIR] [--quiet]`;
 
@@ -101,6 +124,7 @@ async function cli(argv: string[]): Promise<void> {
         host: { type: 'string' },
         port: { type: 'string' },
         db: { type: 'string' },
+        'key-file': { type: 'string' },
         fleet: { type: 'string' },
         seed: { type: 'string' },
         'test-controls': { type: 'boolean' },
@@ -128,7 +152,8 @@ async function cli(argv: string[]): Promise<void> {
     server = await startServer({
       host,
       port: positive('port', str('port') ?? process.env.PORT, true) ?? 8080,
-      db: str('db') ?? DEFAULT_DB,
+      db: str('db') ?? process.env.DATABASE_URL ?? DEFAULT_DB,
+      keyFile: str('key-file'),
       fleet: positive('fleet', str('fleet'), true),
       seed: str('seed'),
       testControls: values['test-controls'] === true,

@@ -17,8 +17,8 @@ import {
 } from './context';
 import { faultHook } from './controlroutes';
 import { parseWall, wallToUtc } from './dates';
-import type { Account } from './db';
-import { DAY, positionObjects, trackerObject } from './fleet';
+import { DAY } from './fleet';
+import type { Account } from './store/port';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Longest accepted contact message, in characters; longer ones are a field error. */
@@ -73,7 +73,7 @@ function originAllowed(req: FastifyRequest): boolean {
 }
 
 export function protocolRoutes(ctx: ServiceContext) {
-  const { db, sessions, salts, limiter, controls } = ctx;
+  const { store, reports, sessions, salts, limiter, controls } = ctx;
 
   /** The session check of every route that needs one; refusals end the request here. */
   const sessionHook = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -81,9 +81,9 @@ export function protocolRoutes(ctx: ServiceContext) {
     if (!p) return reply.send(failure(MSG.contentType));
     if (req.routeOptions.config.ownOrigin && !originAllowed(req)) return reply.send(failure(MSG.origin));
     const sid = p.session_id;
-    const accountId = sid ? sessions.use(sid) : undefined;
+    const accountId = sid ? await sessions.use(sid) : undefined;
     if (accountId === undefined) return reply.send(failure(MSG.sessionNotFound));
-    const account = db.accountById(accountId);
+    const account = await store.accountById(accountId);
     if (!account) return reply.send(failure(MSG.userIsNone));
     req.account = account;
     req.fields = p;
@@ -94,19 +94,15 @@ export function protocolRoutes(ctx: ServiceContext) {
 
     scope.post('/mobile/tracker', async (req, reply) => {
       const { account } = session(req);
-      const c = ctx.clock();
-      // Built as text: large fleets would spend most of the time in a serializer otherwise.
-      const parts: string[] = [];
-      for (const def of db.trackersOf(account.id))
-        parts.push(JSON.stringify(trackerObject(def, ctx.itinerary(def), c)));
-      return reply.type('application/json; charset=utf-8').send(`[${parts.join(',')}]`);
+      // Stored as reply text, and streamed page by page for large fleets.
+      return reply.type('application/json; charset=utf-8').send(await reports.list(account.id));
     });
 
-    scope.post<{ Params: { pk: string } }>('/mobile/tracker/:pk', async (req) => {
+    scope.post<{ Params: { pk: string } }>('/mobile/tracker/:pk', async (req, reply) => {
       const { account, p } = session(req);
       const pk = req.params.pk;
-      const def = PK.test(pk) ? db.ownedTracker(account.id, pk) : undefined;
-      if (!def) return failure(MSG.unknownTracker);
+      const row = PK.test(pk) ? await store.ownedTracker(account.id, pk) : undefined;
+      if (!row) return failure(MSG.unknownTracker);
       const zone = account.zone ?? ctx.opts.zone;
       const read = (name: 'date_from' | 'date_to'): number | undefined | Failure => {
         const text = p[name];
@@ -123,7 +119,7 @@ export function protocolRoutes(ctx: ServiceContext) {
       const end = to ?? c.now;
       const start = from ?? end - DEFAULT_RANGE_DAYS * DAY;
       if (start > end) return [];
-      return positionObjects(def, ctx.itinerary(def), c, start, end);
+      return reply.type('application/json; charset=utf-8').send(await reports.track(row, start, end));
     });
 
     scope.post('/mobile/contact', { config: { ownOrigin: true } }, async (req) => {
@@ -133,7 +129,7 @@ export function protocolRoutes(ctx: ServiceContext) {
       if (injected) return { success: false, message: MSG.fieldErrors, errors: injected };
       const errors = validateContact(p);
       if (errors) return { success: false, message: MSG.fieldErrors, errors };
-      db.addMessage({
+      await store.addMessage({
         received_at: new Date(ctx.now()).toISOString().slice(0, 19).replace('T', ' '),
         account: account.name,
         username: p.username,
@@ -165,27 +161,30 @@ export function protocolRoutes(ctx: ServiceContext) {
         // Step 1. An unknown name gets a salt too, so the reply does not tell which names exist.
         // No account has an empty or overlong name; refusing them keeps the salt store small.
         if (controls?.refuseStep1 || !name || name.length > MAX_NAME) return { login: false };
-        return { login: true, salt: salts.issue(name) };
+        const salt = await salts.issue(name, req.ip);
+        // A client holding many salts at once gets no more until some are used or expire.
+        return salt === undefined ? { login: false } : { login: true, salt };
       }
       if (controls?.refuseStep2) return { login: false };
       const address = req.ip;
-      if (limiter.blocked(name, address)) return { login: false, message: MSG.rateLimited };
-      const account = db.accountByName(name);
-      // Unknown names are checked against a password too, so they take as long as known ones.
+      if (await limiter.blocked(name, address)) return { login: false, message: MSG.rateLimited };
+      const account = await store.accountByName(name);
+      // Unknown names (and unreadable passwords) are checked against a password too, so they take
+      // as long as known ones; they never log in.
       const password = account?.password ?? '\u0000';
-      const matched = salts.take(name, p.h, (salt) => loginHash(salt, password));
-      if (!matched || !account) {
-        limiter.fail(name, address);
+      const matched = await salts.take(name, p.h, (salt) => loginHash(salt, password));
+      if (!matched || !account || account.password === null) {
+        await limiter.fail(name, address);
         return { login: false };
       }
-      const s = sessions.create(account.id);
+      const s = await sessions.create(account.id);
       reply.header('set-cookie', sessionCookie(s));
       return { login: true, s };
     });
 
     mobile.post('/mobile/logout', async (req, reply) => {
       const sid = parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
-      if (sid) sessions.drop(sid);
+      if (sid) await sessions.drop(sid);
       reply.header('set-cookie', sessionCookie('', 0));
       return { logout: true };
     });
