@@ -118,7 +118,9 @@ export class MainWindow {
           <ion-tab-bar slot="bottom" id="tabbar" class="kvo-tabbar" selected-tab="overview" @ionTabButtonClick=${onTab}>
             ${TABS.map(
               (t) =>
-                html`<ion-tab-button tab=${t.tab} aria-label=${t.title}>
+                // The toolkit's tab link has no href and so no tab stop; this gives it one (the
+                // button's own click handler keeps the page where it is).
+                html`<ion-tab-button tab=${t.tab} href="#" aria-label=${t.title}>
                   <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
                   <ion-label>${t.title}</ion-label>
                   ${t.tab === 'alerts' ? html`<ion-badge id="alerts-badge" color="danger">0</ion-badge>` : ''}

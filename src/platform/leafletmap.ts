@@ -33,7 +33,15 @@ function toLatLng(p: L.LatLng): LatLng {
 /** Moves past this many pixels make a press a drag rather than a tap. */
 const TAP_SLOP = 6;
 
+const ARROWS: Record<string, readonly [number, number] | undefined> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
+
 interface FastMarker {
+  order: number;
   el: HTMLImageElement;
   latLng: L.LatLng;
   options: MarkerOptions;
@@ -48,6 +56,11 @@ class MarkerLayer extends L.Layer {
   private readonly pane: HTMLElement;
   private readonly markers = new Map<HTMLImageElement, FastMarker>();
   private press: { marker: FastMarker; id: number; x: number; y: number; moved: boolean } | undefined;
+  /** The marker whose press ended as a drag: the click that may follow it is no tap. */
+  private dragged: FastMarker | undefined;
+  /** The one marker in the tab order; arrow keys move it (and the focus) between markers. */
+  private current: FastMarker | undefined;
+  private added = 0;
 
   constructor(private readonly owner: L.Map) {
     super();
@@ -57,12 +70,19 @@ class MarkerLayer extends L.Layer {
     this.pane.addEventListener('pointermove', (e) => this.move(e));
     this.pane.addEventListener('pointerup', (e) => this.up(e, true));
     this.pane.addEventListener('pointercancel', (e) => this.up(e, false));
-    this.pane.addEventListener('keydown', (e) => {
+    // A tap opens on the gesture's own click, never on the finger's release: a pop-up that
+    // opened on the release would receive the click the browser sends after the touch.
+    this.pane.addEventListener('click', (e) => {
       const m = this.markers.get(e.target as HTMLImageElement);
-      if (m && (e.key === 'Enter' || e.key === ' ')) {
-        e.preventDefault();
-        m.options.onTap?.();
-      }
+      if (!m?.options.interactive) return;
+      const dragged = this.dragged === m;
+      this.dragged = undefined;
+      if (!dragged) m.options.onTap?.();
+    });
+    this.pane.addEventListener('keydown', (e) => this.key(e));
+    this.pane.addEventListener('focusin', (e) => {
+      const m = this.markers.get(e.target as HTMLImageElement);
+      if (m) this.makeCurrent(m);
     });
     // Presses on a marker are the marker's: the map neither pans nor zooms from them.
     for (const type of ['mousedown', 'touchstart', 'click', 'dblclick', 'contextmenu']) {
@@ -84,7 +104,69 @@ class MarkerLayer extends L.Layer {
     map.off('zoomend viewreset', this.placeAll, this);
     this.pane.replaceChildren();
     this.markers.clear();
+    this.current = undefined;
     return this;
+  }
+
+  private firstInteractive(): FastMarker | undefined {
+    for (const m of this.markers.values()) if (m.options.interactive) return m;
+    return undefined;
+  }
+
+  private makeCurrent(marker: FastMarker): void {
+    if (this.current === marker) return;
+    if (this.current) this.current.el.tabIndex = -1;
+    this.current = marker;
+    marker.el.tabIndex = 0;
+  }
+
+  private key(e: KeyboardEvent): void {
+    const m = this.markers.get(e.target as HTMLImageElement);
+    if (!m?.options.interactive) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      L.DomEvent.stopPropagation(e);
+      m.options.onTap?.();
+      return;
+    }
+    const step = ARROWS[e.key];
+    if (!step) return;
+    // The arrows are the markers' here; the map itself pans with them when it has the focus.
+    e.preventDefault();
+    L.DomEvent.stopPropagation(e);
+    const next = this.nearest(m, step);
+    if (next) {
+      this.makeCurrent(next);
+      next.el.focus();
+    }
+  }
+
+  /** The closest marker on screen in the arrow's direction, within a 45° cone either side. */
+  private nearest(from: FastMarker, [sx, sy]: readonly [number, number]): FastMarker | undefined {
+    const size = this.owner.getSize();
+    const origin = this.owner.latLngToContainerPoint(from.latLng);
+    let best: FastMarker | undefined;
+    let bestScore = Number.POSITIVE_INFINITY;
+    for (const m of this.markers.values()) {
+      if (m === from || !m.options.interactive) continue;
+      const p = this.owner.latLngToContainerPoint(m.latLng);
+      if (p.x < 0 || p.y < 0 || p.x > size.x || p.y > size.y) continue;
+      const along = (p.x - origin.x) * sx + (p.y - origin.y) * sy;
+      const across = Math.abs((p.x - origin.x) * sy - (p.y - origin.y) * sx);
+      if (along === 0 && across === 0) {
+        // Markers on one spot are stepped through in store order: forward with right and down.
+        if (m.order > from.order !== sx + sy > 0) continue;
+      } else if (along <= 0 || across > along) {
+        continue;
+      }
+      // Straight ahead beats off to the side; markers on the same spot come in store order.
+      const score = along + 2 * across + Math.abs(m.order - from.order) * 1e-9;
+      if (score < bestScore) {
+        bestScore = score;
+        best = m;
+      }
+    }
+    return best;
   }
 
   add(options: MarkerOptions): MapMarker {
@@ -98,14 +180,22 @@ class MarkerLayer extends L.Layer {
     el.draggable = false;
     if (options.title) el.title = options.title;
     el.className = `leaflet-marker-icon leaflet-zoom-animated ${options.interactive ? 'leaflet-interactive' : ''}`;
+    if (options.focusKey) el.dataset.focusKey = options.focusKey;
     if (options.interactive) {
-      el.tabIndex = 0;
+      // One tab stop for all markers: the first one, until the arrows pick another.
+      el.tabIndex = this.current ? -1 : 0;
       el.setAttribute('role', 'button');
     } else {
       el.style.pointerEvents = 'none';
     }
-    const marker: FastMarker = { el, latLng: L.latLng(options.position.lat, options.position.lng), options };
+    const marker: FastMarker = {
+      order: this.added++,
+      el,
+      latLng: L.latLng(options.position.lat, options.position.lng),
+      options,
+    };
     this.markers.set(el, marker);
+    if (options.interactive && !this.current) this.current = marker;
     this.place(marker, this.owner.latLngToLayerPoint(marker.latLng));
     this.pane.append(el);
     return {
@@ -116,8 +206,14 @@ class MarkerLayer extends L.Layer {
       },
       remove: () => {
         if (this.press?.marker === marker) this.press = undefined;
+        if (this.dragged === marker) this.dragged = undefined;
         this.markers.delete(el);
         el.remove();
+        if (this.current === marker) {
+          this.current = undefined;
+          const next = this.firstInteractive();
+          if (next) this.makeCurrent(next);
+        }
       },
     };
   }
@@ -167,7 +263,8 @@ class MarkerLayer extends L.Layer {
     const far = Math.hypot(e.clientX - p.x, e.clientY - p.y) >= TAP_SLOP;
     // A drag never moves a tracker: the marker goes back where it was.
     this.place(p.marker, this.owner.latLngToLayerPoint(p.marker.latLng));
-    if (completed && !p.moved && !far) p.marker.options.onTap?.();
+    // The tap itself is the click that follows; a drag's click is not one.
+    this.dragged = completed && !p.moved && !far ? undefined : p.marker;
   }
 }
 
@@ -203,6 +300,10 @@ export class LeafletMapView implements MapView {
       center: options.center ?? { lat: 0, lng: 0 },
       zoom: options.zoom,
     });
+    if (options.label) {
+      container.setAttribute('role', 'region');
+      container.setAttribute('aria-label', options.label);
+    }
     this.removeBasemap = addOfflineBasemap(this.map);
     if (tiles?.url) {
       L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: MAX_ZOOM, crossOrigin: false }).addTo(

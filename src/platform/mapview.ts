@@ -16,6 +16,8 @@ export interface MarkerOptions {
   interactive: boolean;
   draggable?: boolean;
   title?: string;
+  /** Lets a closing modal give the focus back to this marker's successor after a rebuild. */
+  focusKey?: string;
   onTap?: () => void;
 }
 
@@ -42,6 +44,8 @@ export interface MapViewOptions {
   center?: LatLng;
   zoomControl: boolean;
   doubleTapZoom: boolean;
+  /** The map's accessible name: it is one tab stop (arrows pan) and a landmark. */
+  label?: string;
 }
 
 export interface MapView {

@@ -16,6 +16,7 @@ import type { App, SendableField, SendableForm } from '../../kernel/types';
 import { BusyMask } from '../../platform/mask';
 import { overlayHost, showMessageBox } from '../widgets/messagebox';
 import '../widgets/fieldset.css';
+import { holdModal, type ModalHandle } from '../../platform/modal';
 import './contact.css';
 
 export const CONTACT_ID = 'theContactForm';
@@ -121,12 +122,15 @@ export class ContactScreen {
   /** A send is under way, from the tap on Submit to its outcome (re-logins included). */
   private sending = false;
   private requestSeen = false;
+  private held: ModalHandle | undefined;
 
   constructor(private readonly app: App) {
     const modal = document.createElement('ion-modal') as ModalEl;
     modal.id = CONTACT_ID;
     modal.classList.add('kvo-contact');
     modal.backdropDismiss = false;
+    // The toolkit names its dialog from the host's label.
+    modal.setAttribute('aria-label', 'Contact and Feedback');
     render(this.template(), modal);
     this.modal = modal;
     this.submitButton = modal.querySelector('.kvo-contact-submit') as ButtonEl;
@@ -146,6 +150,8 @@ export class ContactScreen {
   show(): void {
     this.app.registry.set(CONTACT_ID, this);
     overlayHost(this.app.kvo.viewport).append(this.modal);
+    // The toolkit keeps Tab inside and focuses the panel once it has come up.
+    this.held = holdModal(this.modal, { trapFocus: false, initialFocus: null, onEscape: () => this.hide() });
     void this.modal.present();
   }
 
@@ -200,6 +206,7 @@ export class ContactScreen {
   private destroy(): void {
     if (!this.open) return;
     this.open = false;
+    this.held?.release();
     this.sending = false;
     this.form.alive = false;
     this.form.unmask();

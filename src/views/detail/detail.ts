@@ -17,6 +17,7 @@ import type { App, TrackerRecord } from '../../kernel/types';
 import { contact_isOld } from '../../models/time';
 import { leafletMapViewFactory } from '../../platform/leafletmap';
 import { BusyMask } from '../../platform/mask';
+import { holdModal, type ModalHandle } from '../../platform/modal';
 import { lastContactText, latLonText, speedText, TRACKER_ICON } from '../format';
 import type { TrackerSelect } from '../overview/overview';
 import { DetailCore } from './detailcore';
@@ -90,7 +91,7 @@ export class DetailScreen {
   private pressed: PanelName = 'detail';
   private closed = false;
   private lastSize: { w: number; h: number } | undefined;
-  private returnFocus: HTMLElement | undefined;
+  private modal: ModalHandle | undefined;
   private readonly observers: ResizeObserver[] = [];
   private readonly onVisibility = () => {
     if (this.app.disposed) this.close();
@@ -135,10 +136,9 @@ export class DetailScreen {
 
   show(): void {
     const host = document.querySelector('ion-app') ?? document.body;
-    this.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     host.append(this.element);
     // Keyboard and screen reader users land in the dialog, not in the window under it.
-    this.element.focus({ preventScroll: true });
+    this.modal = holdModal(this.element, { onEscape: () => this.close() });
     this.lastSize = this.measure();
     this.layout();
     const config = this.app.kvo.config;
@@ -166,7 +166,7 @@ export class DetailScreen {
     this.core?.destroy();
     render(nothing, this.element);
     this.element.remove();
-    if (this.returnFocus?.isConnected) this.returnFocus.focus({ preventScroll: true });
+    this.modal?.release();
     if (this.app.registry.get(DETAIL_ID) === this) this.app.registry.delete(DETAIL_ID);
   }
 

@@ -13,6 +13,7 @@ export const DETAIL_MAP_OPTIONS: MapViewOptions = Object.freeze({
   zoom: 12,
   zoomControl: true,
   doubleTapZoom: false,
+  label: 'Track map',
 });
 
 export const MAX_FIT_ZOOM = 13;

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import type { LatLng, MapMarker, MapView, MapViewFactory } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
+import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
 import type { TabScreen } from '../screen';
 
@@ -100,6 +101,7 @@ export class TrackerMap {
           interactive: true,
           draggable: true,
           title: nameOf(tracker),
+          focusKey: `marker:${String(tracker.pk)}`,
           onTap: () => this.app.dispatch('Tracker', 'showPopup', { tracker }),
         });
         this.markers.push({ marker, tracker });
@@ -215,7 +217,7 @@ export function createOverview(app: App, host: HTMLElement, deps: OverviewDeps):
     html`<ion-toolbar class="kvo-toolbar">
         <ion-buttons slot="start">
           <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label="Refresh"
-            @click=${onRefresh}><ion-icon slot="icon-only" name="refresh"></ion-icon></ion-button>
+            @click=${onRefresh}><ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
         <div class="kvo-select-wrap"></div>
       </ion-toolbar>
@@ -233,6 +235,7 @@ export function createOverview(app: App, host: HTMLElement, deps: OverviewDeps):
         center: DEFAULT_CENTER,
         zoomControl: true,
         doubleTapZoom: false,
+        label: 'Map of all trackers',
       }),
     isHidden: deps.isHidden,
     mask: { show: () => mask.show(), hide: () => mask.hide() },
@@ -265,6 +268,7 @@ export class TrackerPopup {
   static readonly id = 'thePopup';
   readonly element: HTMLElement;
   private readonly values: TrackerRecord;
+  private readonly modal: ModalHandle;
 
   constructor(
     private readonly app: App,
@@ -278,7 +282,8 @@ export class TrackerPopup {
       if (e.target === backdrop) this.hide();
     });
     render(
-      html`<div id=${TrackerPopup.id} class="kvo-popup" role="dialog" aria-modal="true" aria-labelledby="thePopup-title">
+      html`<div id=${TrackerPopup.id} class="kvo-popup" role="dialog" aria-modal="true" aria-labelledby="thePopup-title"
+        tabindex="-1">
         <div class="kvo-popup-title" id="thePopup-title"><span class="tracker-icon-title"></span>\u00a0${nameOf(this.values)}</div>
         <div class="kvo-popup-buttons">
           <ion-button id="thePopup-details" expand="block" @click=${() => this.showDetails()}>Show details</ion-button>
@@ -287,14 +292,15 @@ export class TrackerPopup {
       </div>`,
       backdrop,
     );
-    backdrop.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') this.hide();
-    });
     this.element = backdrop;
     host.append(backdrop);
     app.registry.set(TrackerPopup.id, this);
-    // Keyboard users land in the panel; the screen behind takes no input while it stands.
-    backdrop.querySelector<HTMLElement>('#thePopup-close')?.focus();
+    // Keyboard users land in the panel (its buttons come to life a moment later); the screen
+    // behind takes no input while it stands.
+    this.modal = holdModal(backdrop, {
+      onEscape: () => this.hide(),
+      initialFocus: backdrop.querySelector<HTMLElement>(`#${TrackerPopup.id}`),
+    });
   }
 
   showDetails(): void {
@@ -306,6 +312,7 @@ export class TrackerPopup {
     if (this.app.registry.get(TrackerPopup.id) === this) this.app.registry.delete(TrackerPopup.id);
     render(html``, this.element);
     this.element.remove();
+    this.modal.release();
   }
 }
 

@@ -1,12 +1,16 @@
 // Message boxes with an empty title and one "OK" button. The text is shown as text.
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
+import { holdModal } from '../../platform/modal';
+
 type AlertEl = HTMLElement & {
   header?: string;
   message?: string;
   buttons: string[];
   backdropDismiss: boolean;
+  htmlAttributes?: Record<string, string>;
   present(): Promise<void>;
+  dismiss(): Promise<boolean>;
 };
 
 /**
@@ -28,11 +32,19 @@ export function showMessageBox(text: string, parent: HTMLElement = overlayHost()
   alert.message = text;
   alert.buttons = ['OK'];
   alert.backdropDismiss = false;
+  // Without a title the box needs a name of its own; its text describes it.
+  alert.htmlAttributes = { 'aria-label': 'Message' };
   // Ionic may put the element back into its first parent after the dismissal: remove it after that.
   alert.addEventListener('ionAlertDidDismiss', () => globalThis.setTimeout(() => alert.remove(), 0), {
     once: true,
   });
   parent.append(alert);
+  const held = holdModal(alert, {
+    trapFocus: false,
+    initialFocus: null,
+    onEscape: () => void alert.dismiss(),
+  });
+  alert.addEventListener('ionAlertWillDismiss', () => held.release(), { once: true });
   void alert.present();
   return alert;
 }
