@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { login, post } from '../server/testclient';
 import { expect, type Service, test } from './fixtures';
+import { markColour } from './focus';
 
 type Wire = Record<string, unknown>;
 interface TrackRequest {
@@ -102,11 +103,8 @@ async function openFromList(page: Page, name: string): Promise<void> {
 /** Waits until the screen's load has ended and the first position is selected. */
 async function loaded(page: Page): Promise<void> {
   await expect(mask(page)).toHaveCount(0);
-  await expect(page.locator('#detail_path .vlist-row[aria-selected="true"]')).toHaveCount(1);
-  await expect(page.locator('#detail_path .vlist-row[data-row="0"]')).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
+  await expect(page.locator('#detail_path .vlist-row[aria-current="true"]')).toHaveCount(1);
+  await expect(page.locator('#detail_path .vlist-row[data-row="0"]')).toHaveAttribute('aria-current', 'true');
 }
 
 async function setDaysBack(page: Page, n: number): Promise<void> {
@@ -132,7 +130,8 @@ test.describe('opening', () => {
     await expect(rows.nth(0)).toContainText('MV Nordlys');
     await expect(rows.nth(6)).toContainText(String(t.pk));
     await expect(rows.nth(5).locator('td')).toHaveText('OK');
-    await expect(rows.nth(5).locator('td span')).toHaveCSS('color', 'rgb(0, 160, 0)');
+    await expect(rows.nth(5).locator('td span')).toHaveCSS('color', 'rgb(0, 107, 0)');
+    expect(await markColour(rows.nth(5).locator('td span'))).toBe('rgb(0, 160, 0)');
     await loaded(page);
     const sent = await requests(String(t.pk));
     expect(sent).toHaveLength(1);
@@ -144,7 +143,7 @@ test.describe('opening', () => {
     await expect(marker(page)).toHaveAttribute('src', `img/MapIcons/heading_${heading}.png`);
     await expect(trackLine(page)).toHaveCount(1);
     await page.locator('#bttnPos').click();
-    await expect(page.locator('#detail_path .vlist-row').first()).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#detail_path .vlist-row').first()).toHaveAttribute('aria-current', 'true');
     // The first section is the first position's stay, headed by its place alone.
     await expect(page.locator('#detail_path .vlist-header').first()).toHaveText(String(first.location));
   });
@@ -292,7 +291,7 @@ test('every tracker of the demo fleet opens from the List with its track, marker
     await expect(marker(page)).toHaveCount(1);
     await page.locator('#bttnPos').click();
     if (expected.length > 0) {
-      await expect(logRows(page).first()).toHaveAttribute('aria-selected', 'true');
+      await expect(logRows(page).first()).toHaveAttribute('aria-current', 'true');
       const first = expected[0];
       const heading = first.is_moored || !first.heading ? 'null' : String(first.heading);
       await expect(marker(page)).toHaveAttribute('src', `img/MapIcons/heading_${heading}.png`);
@@ -415,8 +414,8 @@ test.describe('the positions log and the map', () => {
     const rows = logRows(page);
     const before = await marker(page).boundingBox();
     await rows.nth(5).click();
-    await expect(rows.nth(5)).toHaveAttribute('aria-selected', 'true');
-    await expect(page.locator('#detail_path .vlist-row[aria-selected="true"]')).toHaveCount(1);
+    await expect(rows.nth(5)).toHaveAttribute('aria-current', 'true');
+    await expect(page.locator('#detail_path .vlist-row[aria-current="true"]')).toHaveCount(1);
     // The map centres on the selected position: the marker stands in the middle of the map.
     const box = (await page.locator('#mapcont').boundingBox())!;
     const at = (await marker(page).boundingBox())!;
@@ -435,7 +434,7 @@ test.describe('the positions log and the map', () => {
       })
       .toBe(true);
     await rows.nth(5).click();
-    await expect(rows.nth(5)).toHaveAttribute('aria-selected', 'true');
+    await expect(rows.nth(5)).toHaveAttribute('aria-current', 'true');
     expect(await marker(page).boundingBox()).toEqual(zoomedOut);
   });
 
@@ -511,7 +510,7 @@ test('a track of 50,000 positions opens with its sections and draws only the ent
   ).toBeVisible();
   await expect(page.locator('#detail_path .vlist-pinned')).toHaveText(`Place ${499 % 7}`);
   expect(await rows.count()).toBeLessThan(120);
-  await expect(rows.first()).toHaveAttribute('aria-selected', 'false');
+  await expect(rows.first()).not.toHaveAttribute('aria-current');
 });
 
 test.describe('failures and concurrency', () => {
@@ -660,7 +659,7 @@ test.describe('layout', () => {
     // The map measured its new size: a selection centres the marker in the new map area.
     await page.locator('#bttnPos').click();
     await logRows(page).nth(3).click();
-    await expect(logRows(page).nth(3)).toHaveAttribute('aria-selected', 'true');
+    await expect(logRows(page).nth(3)).toHaveAttribute('aria-current', 'true');
     const at = (await marker(page).boundingBox())!;
     expect(Math.abs(at.x + at.width / 2 - (map.x + map.width / 2))).toBeLessThan(3);
     expect(Math.abs(at.y + at.height / 2 - (map.y + map.height / 2))).toBeLessThan(3);

@@ -1,8 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type Service, test } from './fixtures';
+import { markColour } from './focus';
 
 const SHOTS = 'screenshots';
-const GREEN = 'rgb(0, 204, 0)';
+// The status text reads on the light page; the status colour stays as its mark.
+const GREEN = 'rgb(0, 107, 0)';
 const RED = 'rgb(204, 0, 0)';
 
 function tab(page: Page, title: string): Locator {
@@ -31,6 +33,7 @@ type Screen = ReturnType<typeof optionsScreen>;
 async function expectLoggedIn(o: Screen, name: string, password: string) {
   await expect(o.status).toHaveText('Logged in');
   await expect(o.status).toHaveCSS('color', GREEN);
+  expect(await markColour(o.status)).toBe('rgb(0, 204, 0)');
   await expect(o.user).toHaveValue(name);
   await expect(o.password).toHaveValue(password);
   await expect(o.user).toBeDisabled();
@@ -215,7 +218,8 @@ test.describe('Options', () => {
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 2500 });
     await o.toggle.click();
     await expect(o.status).toHaveText('Logging in');
-    await expect(o.status).toHaveCSS('color', 'rgb(204, 204, 0)');
+    await expect(o.status).toHaveCSS('color', 'rgb(107, 96, 0)');
+    expect(await markColour(o.status)).toBe('rgb(204, 204, 0)');
     await expect(o.toggle).toHaveJSProperty('disabled', true);
     await expect(o.user).toBeDisabled();
     await page.screenshot({ path: `${SHOTS}/options-loggingin-390x844.png` });

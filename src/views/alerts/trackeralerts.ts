@@ -1,6 +1,6 @@
 // The Alerts tab: battery and transmission alerts, each list with its title bar, and the badge
 // with their number on the tab button.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Store } from '../../kernel/store';
 import type { App, TrackerBTRecord, TrackerLCRecord } from '../../kernel/types';
 import { formatDate } from '../../models/time';
@@ -38,14 +38,15 @@ class AlertList<R extends { pk?: string; comment?: string }> {
     private readonly app: App,
     private readonly store: Store<R>,
     id: string,
-    label: string,
+    labelledBy: string,
     private readonly line3: (record: R) => string,
   ) {
     this.element = document.createElement('div');
     this.element.id = id;
     this.element.className = 'kvo-alertlist';
-    this.element.setAttribute('role', 'list');
-    this.element.setAttribute('aria-label', label);
+    // A group named by its title bar: entry buttons, or the empty text.
+    this.element.setAttribute('role', 'group');
+    this.element.setAttribute('aria-labelledby', labelledBy);
     this.element.addEventListener('click', (e) => {
       const entry = (e.target as Element | null)?.closest?.('[data-index]');
       if (entry && this.element.contains(entry)) this.choose(Number(entry.getAttribute('data-index')));
@@ -84,8 +85,9 @@ class AlertList<R extends { pk?: string; comment?: string }> {
         (
           r,
           i,
-        ) => html`<div class="kvo-alert ${i === this.selected ? 'selected' : ''}" role="listitem" tabindex="0"
-          aria-selected=${i === this.selected ? 'true' : 'false'} data-index=${i}>
+        ) => html`<div class="kvo-alert ${i === this.selected ? 'selected' : ''}" role="button" tabindex="0"
+          aria-current=${i === this.selected ? 'true' : nothing} data-index=${i}
+          data-focus-key=${`${this.element.id}:${text(r.pk)}`}>
           <div class="kvo-alert-icon"><span class="tracker-icon"></span></div>
           <div class="kvo-alert-lines">
             <div class="kvo-alert-name">${text(r.comment)}</div>
@@ -126,14 +128,14 @@ export function createAlerts(app: App, host: HTMLElement, setBadge: (text: strin
     app,
     app.stores.TrackerBT,
     'btList',
-    'Battery Alerts',
+    'btTitle',
     () => 'Battery: low',
   );
   const transmission = new AlertList<TrackerLCRecord>(
     app,
     app.stores.TrackerLC,
     'lcList',
-    'Transmission Alerts',
+    'lcTitle',
     lastContactLine,
   );
   render(

@@ -37,7 +37,7 @@ export class RangeForm {
           <div class="range-row">
             <span class="range-label range-days" id="days_ago_label" aria-live="polite">this day</span>
             <ion-range id="days_ago" class="range-slider" min="0" max=${MAX_DAYS_BACK} step="1" snaps ticks
-              aria-labelledby="days_ago_label" @ionInput=${() => this.showLabel()}
+              aria-label="Days back" @ionInput=${() => this.showLabel()}
               @ionChange=${() => this.showLabel()}></ion-range>
           </div>
           <p class="range-instructions">${RANGE_INSTRUCTIONS}</p>

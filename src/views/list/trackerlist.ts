@@ -70,6 +70,7 @@ export function createTrackerList(app: App, host: HTMLElement): ListScreen {
     headerHeight: HEADER_HEIGHT,
     pinnedHeader: true,
     scrollerClass: 'ion-content-scroll-host',
+    keyOf: (t) => (t.pk === undefined || t.pk === null ? undefined : String(t.pk)),
     renderHeader: (key) => html`<div class="kvo-section">${key}</div>`,
     renderRow: (t) => html`<div class="kvo-entry">
       <div class="kvo-entry-icon">${entryIcon(t)}</div>

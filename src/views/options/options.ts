@@ -23,6 +23,8 @@ class OptionsScreen implements TabScreen {
   private readonly instructions: HTMLElement;
   /** Where the toggle was last put, by the user or by this screen: a change to the same value is none. */
   private toggleOn = false;
+  /** The toggle had the focus when it disabled itself; it gets it back once enabled. */
+  private focusParked = false;
   private readonly handler = () => this.onLoginChange();
 
   constructor(
@@ -64,7 +66,7 @@ class OptionsScreen implements TabScreen {
               >
             </ion-item>
           </ion-list>
-          <div class="kvo-fieldset-instructions kvo-options-status" role="status"></div>
+          <div class="kvo-fieldset-instructions kvo-options-status" role="status" tabindex="-1"></div>
         </form>
         <section class="kvo-fieldset" aria-labelledby="options-reset-title">
           <h2 class="kvo-fieldset-title" id="options-reset-title">Application Reset</h2>
@@ -118,11 +120,38 @@ class OptionsScreen implements TabScreen {
       this.toggleOn = view.toggleOn;
       this.toggle.checked = view.toggleOn;
     }
+    this.keepFocus(view.toggleDisabled);
     this.toggle.disabled = view.toggleDisabled;
     render(
-      html`${PROMPT}<br /><b class="kvo-options-state" style=${`color: ${view.colour}`}>${view.status}</b>`,
+      html`${PROMPT}<br /><b class=${`kvo-options-state kvo-tone-${view.tone}`} style=${`--kvo-mark: ${view.colour}`}
+          >${view.status}</b
+        >`,
       this.instructions,
     );
+    if (!view.toggleDisabled && this.focusParked) this.unparkFocus();
+  }
+
+  /**
+   * A disabled toggle drops the focus on the page. While it is disabled the focus waits on the
+   * status line, which is what changes then.
+   */
+  private keepFocus(disabling: boolean): void {
+    if (!disabling || this.toggle.disabled) return;
+    const active = document.activeElement;
+    if (active === this.toggle || (active instanceof Node && this.toggle.contains(active))) {
+      this.focusParked = true;
+      this.instructions.focus({ preventScroll: true });
+    }
+  }
+
+  private unparkFocus(): void {
+    this.focusParked = false;
+    if (document.activeElement !== this.instructions) return;
+    // The toggle takes a tab stop again only once it has redrawn as enabled.
+    const back = () => {
+      if (document.activeElement === this.instructions && !this.toggle.disabled) this.toggle.focus();
+    };
+    requestAnimationFrame(back);
   }
 
   private blurFields(): void {

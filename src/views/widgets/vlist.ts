@@ -106,6 +106,8 @@ export interface VirtualListOptions<T> {
   label?: string;
   /** Class put on the scroller (e.g. Ionic's custom scroll host). */
   scrollerClass?: string;
+  /** A key that stays with an entry across redraws, so a closing modal finds it again. */
+  keyOf?(item: T): string | undefined;
 }
 
 export class VirtualList<T> {
@@ -130,7 +132,9 @@ export class VirtualList<T> {
     this.element.className = 'vlist';
     this.scroller = document.createElement('div');
     this.scroller.className = `vlist-scroller ${options.scrollerClass ?? ''}`.trim();
-    this.scroller.setAttribute('role', 'list');
+    // A named group of headings and entry buttons: the DOM holds only the rows in view, in
+    // no list structure, so list semantics would count wrongly; the selected entry is "current".
+    this.scroller.setAttribute('role', 'group');
     if (options.id) this.scroller.id = options.id;
     if (options.label) this.scroller.setAttribute('aria-label', options.label);
     this.sizer = document.createElement('div');
@@ -259,6 +263,12 @@ export class VirtualList<T> {
     return true;
   }
 
+  private focusKey(row: number): string | typeof nothing {
+    const item = this.items[row];
+    const key = item === undefined ? undefined : this.options.keyOf?.(item);
+    return key === undefined ? nothing : `${this.options.id ?? 'vlist'}:${key}`;
+  }
+
   private draw(): void {
     if (this.destroyed) return;
     const { tops, rows, sectionOf, total } = this.layout;
@@ -282,8 +292,9 @@ export class VirtualList<T> {
         const selected = row === this.selected;
         entries.push({
           key: `r${row}`,
-          view: html`<div class="vlist-row ${selected ? 'selected' : ''}" role="listitem" tabindex="0"
-            aria-selected=${selected ? 'true' : 'false'} data-row=${row} style=${style}>${this.options.renderRow(this.items[row], selected)}</div>`,
+          view: html`<div class="vlist-row ${selected ? 'selected' : ''}" role="button" tabindex="0"
+            aria-current=${selected ? 'true' : nothing} data-row=${row} data-focus-key=${this.focusKey(row)}
+            style=${style}>${this.options.renderRow(this.items[row], selected)}</div>`,
         });
       }
     }
@@ -362,16 +373,22 @@ export class IndexBar {
   readonly element: HTMLElement;
   private letters: string[] = [];
   private active = false;
+  /** The letter last picked, by touch or by key; -1 before any. */
+  private at = -1;
 
   constructor(private readonly onLetter: (key: string) => void) {
     this.element = document.createElement('div');
     this.element.className = 'vlist-indexbar';
-    this.element.setAttribute('role', 'navigation');
+    // For the keyboard one stop, a vertical slider over the letters: every letter is a step,
+    // also those the strip has no room to label.
+    this.element.setAttribute('role', 'slider');
+    this.element.setAttribute('aria-orientation', 'vertical');
     this.element.setAttribute('aria-label', 'Index');
+    this.element.addEventListener('keydown', (e) => this.key(e));
     const pick = (e: PointerEvent) => {
       const rect = this.element.getBoundingClientRect();
       const i = letterAt(e.clientY - rect.top, rect.height, this.letters.length);
-      if (i >= 0) this.onLetter(this.letters[i]);
+      if (i >= 0) this.go(i);
     };
     this.element.addEventListener('pointerdown', (e) => {
       this.active = true;
@@ -390,8 +407,69 @@ export class IndexBar {
   }
 
   setLetters(letters: string[]): void {
+    const was = this.letters[this.at];
     this.letters = letters;
+    this.at = was === undefined ? -1 : letters.indexOf(was);
+    this.describe();
     this.draw();
+  }
+
+  /** The letter a touch or key last chose, if it is still there. */
+  get letter(): string | undefined {
+    return this.letters[this.at];
+  }
+
+  private go(i: number): void {
+    this.at = i;
+    this.describe();
+    this.onLetter(this.letters[i]);
+  }
+
+  private describe(): void {
+    const el = this.element;
+    const n = this.letters.length;
+    el.tabIndex = n > 0 ? 0 : -1;
+    el.setAttribute('aria-valuemin', '0');
+    el.setAttribute('aria-valuemax', String(Math.max(0, n - 1)));
+    el.setAttribute('aria-valuenow', String(Math.max(0, this.at)));
+    el.setAttribute('aria-valuetext', this.letters[this.at] ?? this.letters[0] ?? '');
+  }
+
+  private key(e: KeyboardEvent): void {
+    const n = this.letters.length;
+    if (n === 0) return;
+    const from = this.at;
+    let to: number;
+    switch (e.key) {
+      case 'ArrowDown':
+      case 'ArrowRight':
+        to = from + 1;
+        break;
+      case 'ArrowUp':
+      case 'ArrowLeft':
+        to = from < 0 ? 0 : from - 1;
+        break;
+      case 'PageDown':
+        to = from + 5;
+        break;
+      case 'PageUp':
+        to = from - 5;
+        break;
+      case 'Home':
+        to = 0;
+        break;
+      case 'End':
+        to = n - 1;
+        break;
+      case 'Enter':
+      case ' ':
+        to = Math.max(0, from);
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+    this.go(Math.min(n - 1, Math.max(0, to)));
   }
 
   get shown(): boolean {
