@@ -5,7 +5,7 @@ const old = (days: number) =>
   new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 
 async function openAlerts(page: Page) {
-  await page.locator('#tab-button-alerts').click();
+  await page.locator('#tab-button-alerts').tap();
   await expect(page.locator('#tab-alerts')).toBeVisible();
 }
 
@@ -70,7 +70,7 @@ test.describe('Alerts', () => {
     await expect(page.locator('#alerts-badge')).toHaveText('2');
     // The next load (refresh on the Overview) brings the real fleet.
     const trackers = await fleet(service);
-    await page.locator('#overview-refresh').click();
+    await page.locator('#overview-refresh').tap();
     await expect(page.locator('#alerts-badge')).toHaveText(String(alertCount(trackers)));
   });
 
@@ -120,7 +120,7 @@ test.describe('Alerts', () => {
     await expect(page.locator('#btList .kvo-alert').last()).toBeInViewport();
     await expect(page.locator('#lcList .kvo-empty')).toBeInViewport();
 
-    await page.locator('#tab-button-overview').click();
+    await page.locator('#tab-button-overview').tap();
     await openAlerts(page);
     // Battery over half, the other small: the battery list gets what the other leaves.
     const h = (await tab.boundingBox())!.height - 72;
@@ -147,7 +147,7 @@ test.describe('Alerts', () => {
     await openAlerts(page);
     const entry = page.locator('#lcList .kvo-alert').first();
     await expect(entry.locator('.kvo-alert-esn')).toHaveText('ESN: 0-1000002');
-    await entry.click();
+    await entry.tap();
     await expect(page.locator('#theTrackerDetail')).toBeVisible();
     await expect(page.locator('#theTrackerDetail')).toContainText('Quiet one');
     await expect(entry).not.toHaveClass(/selected/);

@@ -31,8 +31,8 @@ async function stored(service: Service, tag: string): Promise<Array<Record<strin
 }
 
 async function openContact(page: Page) {
-  await page.locator('ion-tab-button', { hasText: 'About' }).click();
-  await page.locator('ion-button.kvo-about-contact').click();
+  await page.locator('ion-tab-button', { hasText: 'About' }).tap();
+  await page.locator('ion-button.kvo-about-contact').tap();
   const form = page.locator('#theContactForm');
   await expect(form).toBeVisible();
   const field = (name: string) => form.locator(`[data-field="${name}"]`);
@@ -76,7 +76,7 @@ async function settle(page: Page) {
 }
 
 test('About describes the product and opens one Contact form', async ({ app: page }) => {
-  await page.locator('ion-tab-button', { hasText: 'About' }).click();
+  await page.locator('ion-tab-button', { hasText: 'About' }).tap();
   const about = page.locator('.kvo-about');
   await expect(about.locator('.kvo-fieldset-title')).toHaveText('About Korvalo Sat mobile');
   await expect(about.locator('h1')).toHaveText('Korvalo Sat mobile 1.5');
@@ -112,15 +112,15 @@ test('About describes the product and opens one Contact form', async ({ app: pag
   await page.setViewportSize({ width: 390, height: 844 });
 
   const button = about.locator('ion-button.kvo-about-contact');
-  await button.click();
+  await button.tap();
   await expect(page.locator('#theContactForm')).toBeVisible();
   // A second tap reaching the button while the form is open opens nothing more.
   await button.evaluate((el) => (el as HTMLElement).click());
   await page.waitForTimeout(300);
   await expect(page.locator('ion-modal')).toHaveCount(1);
-  await page.locator('#theContactForm ion-button.kvo-contact-close').click();
+  await page.locator('#theContactForm ion-button.kvo-contact-close').tap();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await button.click();
+  await button.tap();
   await expect(page.locator('#theContactForm')).toBeVisible();
 });
 
@@ -134,7 +134,7 @@ test.describe('Contact and Feedback', () => {
     await expect(c.form.locator('ion-title')).toHaveText('Contact and Feedback');
     await expect(c.form).toContainText('Fields marked with `*` are required');
     await fillAll(c, tag);
-    await c.submit.click();
+    await c.submit.tap();
     await expectOneBox(page, THANKS);
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'screenshots/contact-thanks-390x844.png' });
@@ -152,7 +152,7 @@ test.describe('Contact and Feedback', () => {
     expect(requests[0].params.username).toBe('demo');
 
     // The box goes with OK, and the next form opens empty.
-    await messageBoxes(page).getByRole('button', { name: 'OK' }).click();
+    await messageBoxes(page).getByRole('button', { name: 'OK' }).tap();
     await expect(messageBoxes(page)).toHaveCount(0);
     const again = await openContact(page);
     await expect(again.email).toHaveValue('');
@@ -167,7 +167,7 @@ test.describe('Contact and Feedback', () => {
     const tag = tagged('missing');
     const c = await openContact(page);
     await c.subject.fill(`Subject ${tag}`);
-    await c.submit.click();
+    await c.submit.tap();
     await expect(c.errors).toBeVisible();
     await expect(c.field('email')).toHaveClass(/field-error/);
     await expect(c.field('name')).toHaveClass(/field-error/);
@@ -206,7 +206,7 @@ test.describe('Contact and Feedback', () => {
 
     // Second attempt with the E-Mail given: its mark comes off, the Name line stands alone.
     await c.email.fill(address(tag));
-    await c.submit.click();
+    await c.submit.tap();
     await expect(c.field('email')).not.toHaveClass(/field-error/);
     await expect(c.field('name')).toHaveClass(/field-error/);
     await expect
@@ -216,7 +216,7 @@ test.describe('Contact and Feedback', () => {
 
     // Now complete: accepted, with all fields sent once more.
     await c.name.fill('Someone');
-    await c.submit.click();
+    await c.submit.tap();
     await expectOneBox(page, THANKS);
     expect(await stored(service, tag)).toEqual([
       expect.objectContaining({ name: 'Someone', subject: `Subject ${tag}` }),
@@ -259,7 +259,7 @@ test.describe('Contact and Feedback', () => {
       action: 'fieldErrorsNext',
       errors: { msgbody: 'is too long', email: 'is not known' },
     });
-    await c.submit.click();
+    await c.submit.tap();
     await expect(c.errors).toBeVisible();
     await expect(c.errors.locator('.kvo-form-errors-line')).toHaveText([
       '',
@@ -277,11 +277,11 @@ test.describe('Contact and Feedback', () => {
     service,
   }) => {
     const c = await openContact(page);
-    await c.submit.click();
+    await c.submit.tap();
     await expect(c.field('email')).toHaveClass(/field-error/);
     await service.control({ action: 'fieldErrorsNext', errors: { phone: 'is not a field here' } });
     await fillAll(c, tagged('foreign'));
-    await c.submit.click();
+    await c.submit.tap();
     await expect(c.field('email')).not.toHaveClass(/field-error/);
     await expect(c.field('name')).not.toHaveClass(/field-error/);
     await expect(c.errors).toBeVisible();
@@ -299,7 +299,7 @@ test.describe('Contact and Feedback', () => {
     const tag = tagged('early');
     const c = await openContact(page);
     await fillAll(c, tag);
-    await c.submit.click();
+    await c.submit.tap();
     await expectOneBox(page, THANKS);
     await settle(page);
     await expect(messageBoxes(page)).toHaveCount(1);
@@ -319,7 +319,7 @@ test.describe('Contact and Feedback', () => {
     const c = await openContact(page);
     await fillAll(c, tag);
     await service.control({ action: 'dropSessions' });
-    await c.submit.click();
+    await c.submit.tap();
     await expectOneBox(page, THANKS);
     const requests = await sent(service, tag);
     expect(requests).toHaveLength(2);
@@ -354,7 +354,7 @@ test.describe('Contact and Feedback', () => {
         const c = await openContact(page);
         await fillAll(c, tag);
         for (const control of controls) await service.control(control);
-        await c.submit.click();
+        await c.submit.tap();
         await expectOneBox(page, FAILED);
         await expect(page.locator('.kvo-mask')).toHaveCount(0);
         expect(await stored(service, tag)).toHaveLength(0);
@@ -371,9 +371,9 @@ test.describe('Contact and Feedback', () => {
     await fillAll(c, tag);
     await service.control({ action: 'dropSessions' });
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 1500 });
-    await c.submit.click();
+    await c.submit.tap();
     await expect.poll(async () => (await sent(service, tag)).length).toBe(1);
-    await c.close.click();
+    await c.close.tap();
     await expect(page.locator('#theContactForm')).toHaveCount(0);
     // The login goes on and succeeds; nothing is sent again after it.
     await page.waitForTimeout(1500);
@@ -392,11 +392,11 @@ test.describe('Contact and Feedback', () => {
     await fillAll(c, tag);
     await service.control({ action: 'dropSessions' });
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 1000 });
-    await c.submit.click();
+    await c.submit.tap();
     await expect.poll(async () => (await sent(service, tag)).length).toBe(1);
     await expect(c.form.locator('.kvo-mask')).toHaveCount(0);
-    await c.submit.click({ force: true });
-    await c.submit.click({ force: true });
+    await c.submit.tap({ force: true });
+    await c.submit.tap({ force: true });
     await expectOneBox(page, THANKS);
     await settle(page);
     await expect(messageBoxes(page)).toHaveCount(1);
@@ -409,10 +409,10 @@ test.describe('Contact and Feedback', () => {
     const c = await openContact(page);
     await fillAll(c, tag);
     await service.control({ action: 'hangNext', path: '/mobile/contact', count: 1, ms: 1000 });
-    await c.submit.click();
+    await c.submit.tap();
     await expect(c.form.locator('.kvo-mask')).toBeVisible();
     await expect(c.form.locator('.kvo-mask')).toContainText('Sending Message ...');
-    await c.close.click();
+    await c.close.tap();
     await expect(page.locator('#theContactForm')).toHaveCount(0);
     // The request was out already: the service stores it, but no box follows the closed form.
     await expect.poll(async () => (await stored(service, tag)).length, { timeout: 5000 }).toBe(1);

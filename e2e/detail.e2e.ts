@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { login, post } from '../server/testclient';
 import { expect, type Service, test } from './fixtures';
-import { markColour } from './focus';
+import { markColour } from './input';
 
 type Wire = Record<string, unknown>;
 interface TrackRequest {
@@ -88,7 +88,7 @@ const trackLine = (page: Page) => page.locator('#detailmap path[stroke="#FF0000"
 const marker = (page: Page) => page.locator('#detailmap .leaflet-marker-icon');
 
 async function openFromList(page: Page, name: string): Promise<void> {
-  await tab(page, 'List').click();
+  await tab(page, 'List').tap();
   const row = page.locator('#tab-list .vlist-row', { hasText: name }).first();
   await expect(page.locator('#tab-list .vlist-row').first()).toBeVisible();
   // The list draws only what is in view: scroll until the entry is there.
@@ -96,7 +96,7 @@ async function openFromList(page: Page, name: string): Promise<void> {
     await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
     await page.waitForTimeout(50);
   }
-  await row.click();
+  await row.tap();
   await expect(detail(page)).toBeVisible();
 }
 
@@ -142,7 +142,7 @@ test.describe('opening', () => {
     const heading = first.is_moored || !first.heading ? 'null' : String(first.heading);
     await expect(marker(page)).toHaveAttribute('src', `img/MapIcons/heading_${heading}.png`);
     await expect(trackLine(page)).toHaveCount(1);
-    await page.locator('#bttnPos').click();
+    await page.locator('#bttnPos').tap();
     await expect(page.locator('#detail_path .vlist-row').first()).toHaveAttribute('aria-current', 'true');
     // The first section is the first position's stay, headed by its place alone.
     await expect(page.locator('#detail_path .vlist-header').first()).toHaveText(String(first.location));
@@ -153,8 +153,8 @@ test.describe('opening', () => {
     const requests = await requestLog(service, sid);
     const t = byName(trackers, 'Gdańsk Trader');
     await page.locator('#trackerselect').selectOption(String(t.pk));
-    await page.locator('#trackermap .leaflet-marker-icon[title="Gdańsk Trader"]').click();
-    await page.locator('#thePopup-details').click();
+    await page.locator('#trackermap .leaflet-marker-icon[title="Gdańsk Trader"]').tap();
+    await page.locator('#thePopup-details').tap();
     await expect(detail(page)).toBeVisible();
     await expect(page.locator('#titlebar .detail-name')).toHaveText('Gdańsk Trader');
     await expect(page.locator('#detail_desc tr').nth(6)).toContainText(String(t.pk));
@@ -170,8 +170,8 @@ test.describe('opening', () => {
     const requests = await requestLog(service, sid);
     const t = byName(trackers, 'Islandia');
     expect(t.battery).toBe(false);
-    await tab(page, 'Alerts').click();
-    await page.locator('#tab-alerts .kvo-alert', { hasText: 'Islandia' }).first().click();
+    await tab(page, 'Alerts').tap();
+    await page.locator('#tab-alerts .kvo-alert', { hasText: 'Islandia' }).first().tap();
     await expect(detail(page)).toBeVisible();
     await expect(page.locator('#titlebar .detail-name')).toHaveText('Islandia');
     const rows = page.locator('#detail_desc tr');
@@ -194,13 +194,13 @@ test.describe('opening', () => {
     expect(Date.now() - contact).toBeLessThan(20 * 3_600_000);
     // Two trackers share the name: open the one whose ESN is that tracker's.
     for (let i = 0; i < 2; i++) {
-      await tab(page, 'List').click();
-      await page.locator('#tab-list .vlist-row', { hasText: 'Kühltrailer 12' }).nth(i).click();
+      await tab(page, 'List').tap();
+      await page.locator('#tab-list .vlist-row', { hasText: 'Kühltrailer 12' }).nth(i).tap();
       await expect(detail(page)).toBeVisible();
       const esn = page.locator('#detail_desc tr').nth(6).locator('td');
       await expect(esn).not.toHaveText('');
       if ((await esn.innerText()) === String(t.pk)) break;
-      await page.locator('#detail_close').click();
+      await page.locator('#detail_close').tap();
     }
     const rows = page.locator('#detail_desc tr');
     await expect(rows.nth(6).locator('td')).toHaveText(String(t.pk));
@@ -233,12 +233,13 @@ test.describe('opening', () => {
     page.context().on('page', () => {
       opened = true;
     });
-    await page.locator('#detailmap .leaflet-control-attribution a').first().click();
-    await marker(page).click({ force: true });
+    await page.locator('#detailmap .leaflet-control-attribution a').first().tap();
+    await marker(page).tap({ force: true });
     // A double tap does not zoom: the marker keeps its place on the screen.
     const before = await marker(page).boundingBox();
     const box = (await page.locator('#mapcont').boundingBox())!;
-    await page.mouse.dblclick(box.x + box.width / 4, box.y + box.height / 4);
+    await page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4);
+    await page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4);
     await page.waitForTimeout(400);
     expect(await marker(page).boundingBox()).toEqual(before);
     await page.waitForTimeout(300);
@@ -250,15 +251,15 @@ test.describe('opening', () => {
   test('Close destroys the screen; the next opening builds a new one', async ({ app: page }) => {
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#bttnPos').click();
-    await page.locator('#detail_close').click();
+    await page.locator('#bttnPos').tap();
+    await page.locator('#detail_close').tap();
     await expect(detail(page)).toHaveCount(0);
     await openFromList(page, 'Santos Star');
     await expect(page.locator('#titlebar .detail-name')).toHaveText('Santos Star');
     // A new screen starts on "Details" with this day and 0 days back.
     await expect(page.locator('#detail_panel')).toBeVisible();
     await expect(page.locator('#detail_path')).toBeHidden();
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await expect(page.locator('#days_ago_label')).toHaveText('this day');
     await expect(page.locator('#to_datepicker')).toHaveValue(dayText(new Date()));
   });
@@ -277,19 +278,19 @@ test('every tracker of the demo fleet opens from the List with its track, marker
     const nth = seen.get(name) ?? 0;
     seen.set(name, nth + 1);
     const expected = await track(String(t.pk));
-    await tab(page, 'List').click();
+    await tab(page, 'List').tap();
     const row = page.locator('#tab-list .vlist-row', { hasText: name }).nth(nth);
     for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
       await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
       await page.waitForTimeout(50);
     }
-    await row.click();
+    await row.tap();
     await expect(detail(page)).toBeVisible();
     await expect(page.locator('#titlebar .detail-name')).toHaveText(name);
     await expect(page.locator('#detail_desc tr').nth(6).locator('td')).toHaveText(String(t.pk));
     await expect(mask(page)).toHaveCount(0);
     await expect(marker(page)).toHaveCount(1);
-    await page.locator('#bttnPos').click();
+    await page.locator('#bttnPos').tap();
     if (expected.length > 0) {
       await expect(logRows(page).first()).toHaveAttribute('aria-current', 'true');
       const first = expected[0];
@@ -300,7 +301,7 @@ test('every tracker of the demo fleet opens from the List with its track, marker
     } else {
       await expect(logRows(page)).toHaveCount(0);
     }
-    await page.locator('#detail_close').click();
+    await page.locator('#detail_close').tap();
     await expect(detail(page)).toHaveCount(0);
   }
   expect(seen.size).toBeGreaterThan(10);
@@ -316,7 +317,7 @@ test.describe('the range form', () => {
     const pk = String(byName(trackers, 'MV Nordlys').pk);
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill('2024-03-01');
     await setDaysBack(page, 2);
     await expect(page.locator('#days_ago_label')).toHaveText('- 2 days');
@@ -324,7 +325,7 @@ test.describe('the range form', () => {
     await expect(page.locator('#days_ago_label')).toHaveText('- 1 day');
     await setDaysBack(page, 2);
     expect(await requests(pk)).toHaveLength(1);
-    await page.locator('#detail_apply').click();
+    await page.locator('#detail_apply').tap();
     await expect.poll(async () => (await requests(pk)).length).toBe(2);
     const last = (await requests(pk))[1];
     // 1 March 2024 back 2 days counts 29 February.
@@ -334,16 +335,16 @@ test.describe('the range form', () => {
     ]);
     // A range without positions: the log empties, line, marker and description stay.
     await expect(mask(page)).toHaveCount(0);
-    await page.locator('#bttnPos').click();
+    await page.locator('#bttnPos').tap();
     await expect(logRows(page)).toHaveCount(0);
     await expect(trackLine(page)).toHaveCount(1);
     await expect(marker(page)).toHaveCount(1);
     await expect(page.locator('#detail_desc tr').nth(0)).toContainText('MV Nordlys');
     // A day in the future goes out unchanged.
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill('2099-01-01');
     await setDaysBack(page, 0);
-    await page.locator('#detail_apply').click();
+    await page.locator('#detail_apply').tap();
     await expect.poll(async () => (await requests(pk)).length).toBe(3);
     expect((await requests(pk))[2].params.date_to).toBe('2099-01-01 23:59:59');
   });
@@ -357,11 +358,11 @@ test.describe('the range form', () => {
     const pk = String(byName(trackers, 'MV Nordlys').pk);
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill('2025-06-15');
     await setDaysBack(page, 3);
     await expect(page.locator('#days_ago_label')).toHaveText('- 3 days');
-    await page.locator('#detail_reset').click();
+    await page.locator('#detail_reset').tap();
     await expect(page.locator('#days_ago_label')).toHaveText('this day');
     const today = dayText(new Date());
     await expect(page.locator('#to_datepicker')).toHaveValue(today);
@@ -381,7 +382,7 @@ test.describe('the range form', () => {
     await page.locator('#trackerselect').selectOption(pk);
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#detail_refresh').click();
+    await page.locator('#detail_refresh').tap();
     await expect.poll(async () => (await requests(pk)).length).toBe(2);
     const today = dayText(new Date());
     const last = (await requests(pk))[1];
@@ -389,12 +390,12 @@ test.describe('the range form', () => {
     await expect(page.locator('#trackerselect')).toHaveValue('');
     await loaded(page);
     // The form's range counts while another panel is shown.
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill('2024-03-01');
     await setDaysBack(page, 2);
-    await page.locator('#bttnDetail').click();
+    await page.locator('#bttnDetail').tap();
     await expect(page.locator('#detail_track')).toBeHidden();
-    await page.locator('#detail_refresh').click();
+    await page.locator('#detail_refresh').tap();
     await expect.poll(async () => (await requests(pk)).length).toBe(3);
     const third = (await requests(pk))[2];
     expect([third.params.date_from, third.params.date_to]).toEqual([
@@ -410,10 +411,10 @@ test.describe('the positions log and the map', () => {
   }) => {
     await openFromList(page, 'Gdańsk Trader');
     await loaded(page);
-    await page.locator('#bttnPos').click();
+    await page.locator('#bttnPos').tap();
     const rows = logRows(page);
     const before = await marker(page).boundingBox();
-    await rows.nth(5).click();
+    await rows.nth(5).tap();
     await expect(rows.nth(5)).toHaveAttribute('aria-current', 'true');
     await expect(page.locator('#detail_path .vlist-row[aria-current="true"]')).toHaveCount(1);
     // The map centres on the selected position: the marker stands in the middle of the map.
@@ -422,7 +423,7 @@ test.describe('the positions log and the map', () => {
     expect(Math.abs(at.x + at.width / 2 - (box.x + box.width / 2))).toBeLessThan(3);
     expect(Math.abs(at.y + at.height / 2 - (box.y + box.height / 2))).toBeLessThan(3);
     expect(at).not.toEqual(before);
-    await page.locator('#detailmap .leaflet-control-zoom-out').click();
+    await page.locator('#detailmap .leaflet-control-zoom-out').tap();
     // The zoom animates: wait until the marker has come to rest.
     let zoomedOut = await marker(page).boundingBox();
     await expect
@@ -433,15 +434,19 @@ test.describe('the positions log and the map', () => {
         return still;
       })
       .toBe(true);
-    await rows.nth(5).click();
+    await rows.nth(5).tap();
     await expect(rows.nth(5)).toHaveAttribute('aria-current', 'true');
-    expect(await marker(page).boundingBox()).toEqual(zoomedOut);
+    // Neither centred again nor redrawn: the marker stays where it was (to the pixel; the last
+    // frame of a zoom may still round differently).
+    const after = (await marker(page).boundingBox())!;
+    expect(Math.abs(after.x - zoomedOut!.x)).toBeLessThan(1);
+    expect(Math.abs(after.y - zoomedOut!.y)).toBeLessThan(1);
   });
 
   test('every entry shows its time with the zone, its position and its speed', async ({ app: page }) => {
     await openFromList(page, 'Santos Star');
     await loaded(page);
-    await page.locator('#bttnPos').click();
+    await page.locator('#bttnPos').tap();
     const text = await logRows(page).first().innerText();
     expect(text).toMatch(
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} CES?T\n\d+\.\d{2}°[NS], \d+\.\d{2}°[EW], \d+\.\d{2} kn$/,
@@ -497,7 +502,7 @@ test('a track of 50,000 positions opens with its sections and draws only the ent
   await openFromList(page, 'MV Nordlys');
   await loaded(page);
   expect(served).toBe(1);
-  await page.locator('#bttnPos').click();
+  await page.locator('#bttnPos').tap();
   const rows = logRows(page);
   await expect(rows.first()).toContainText('2026-01-01 01:00 CET');
   expect(await rows.count()).toBeLessThan(120);
@@ -523,11 +528,11 @@ test.describe('failures and concurrency', () => {
     const pk = String(byName(trackers, 'MV Nordlys').pk);
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill(dayText(new Date()));
     await setDaysBack(page, 4);
     await service.control({ action: 'dropSessions' });
-    await page.locator('#detail_apply').click();
+    await page.locator('#detail_apply').tap();
     await expect.poll(async () => (await requests(pk)).length).toBe(3);
     const [, lost, repeat] = await requests(pk);
     expect(lost.params.date_from).toMatch(/^\d{4}-\d{2}-\d{2} 00:00:00$/);
@@ -547,12 +552,12 @@ test.describe('failures and concurrency', () => {
     await loaded(page);
     const before = await marker(page).boundingBox();
     await service.control({ action: 'failNext', path: `/mobile/tracker/${pk}`, count: 1, status: 500 });
-    await page.locator('#detail_refresh').click();
+    await page.locator('#detail_refresh').tap();
     await expect.poll(async () => (await requests(pk)).length).toBe(2);
     await expect(mask(page)).toHaveCount(0);
     expect(await marker(page).boundingBox()).toEqual(before);
     await expect(trackLine(page)).toHaveCount(1);
-    await page.locator('#bttnPos').click();
+    await page.locator('#bttnPos').tap();
     await expect(logRows(page)).toHaveCount(0);
   });
 
@@ -566,10 +571,10 @@ test.describe('failures and concurrency', () => {
     const second = String(byName(trackers, 'Santos Star').pk);
     await service.control({ action: 'hangNext', path: `/mobile/tracker/${first}`, count: 1, ms: 1500 });
     await openFromList(page, 'MV Nordlys');
-    await page.locator('#detail_close').click();
+    await page.locator('#detail_close').tap();
     await openFromList(page, 'Santos Star');
     await expect(mask(page)).toHaveCount(1);
-    await page.locator('#bttnPos').click();
+    await page.locator('#bttnPos').tap();
     await expect(page.locator('#titlebar .detail-name')).toHaveText('Santos Star');
     // The older load ends first; its positions stay out of this screen, and the mask stays on.
     await expect
@@ -598,7 +603,7 @@ test.describe('layout', () => {
           : list;
         await route.fulfill({ response, json });
       });
-      await page.locator('#overview-refresh').click();
+      await page.locator('#overview-refresh').tap();
       await openFromList(page, 'reefer TGHU 771204-6');
       await loaded(page);
       await expect(page.locator('#titlebar .detail-name')).toHaveText(long);
@@ -624,10 +629,10 @@ test.describe('layout', () => {
       expect(name.x).toBeGreaterThanOrEqual(refresh.x + refresh.width);
       expect(name.x + name.width).toBeLessThanOrEqual(close.x);
       if (SHOTS) await shot(page, { path: `${SHOTS}/detail-details-${size.width}x${size.height}.png` });
-      await page.locator('#bttnTrack').click();
+      await page.locator('#bttnTrack').tap();
       expect((await box('#detail_track')).height).toBeCloseTo(bottom.height, 0);
       if (SHOTS) await shot(page, { path: `${SHOTS}/detail-track-${size.width}x${size.height}.png` });
-      await page.locator('#bttnPos').click();
+      await page.locator('#bttnPos').tap();
       expect((await box('#detail_path')).height).toBeCloseTo(bottom.height, 0);
       if (SHOTS) await shot(page, { path: `${SHOTS}/detail-positions-${size.width}x${size.height}.png` });
     });
@@ -638,7 +643,7 @@ test.describe('layout', () => {
   }) => {
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill('2025-06-15');
     await setDaysBack(page, 3);
     // With the date field in use, a change of height alone (the keyboard, the picker) is no layout.
@@ -657,8 +662,8 @@ test.describe('layout', () => {
     expect(Math.abs(map.height - bottom.height)).toBeLessThanOrEqual(1);
     expect(map.width).toBe(844);
     // The map measured its new size: a selection centres the marker in the new map area.
-    await page.locator('#bttnPos').click();
-    await logRows(page).nth(3).click();
+    await page.locator('#bttnPos').tap();
+    await logRows(page).nth(3).tap();
     await expect(logRows(page).nth(3)).toHaveAttribute('aria-current', 'true');
     const at = (await marker(page).boundingBox())!;
     expect(Math.abs(at.x + at.width / 2 - (map.x + map.width / 2))).toBeLessThan(3);

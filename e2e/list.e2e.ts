@@ -10,6 +10,7 @@ import {
   utc,
   waitForMarkers,
 } from './fleet';
+import { touchDrag } from './input';
 
 const rows = (page: Page) => page.locator('#trackerlist [data-row] .kvo-entry-name');
 const headers = (page: Page) => page.locator('#trackerlist .vlist-header');
@@ -17,7 +18,7 @@ const headers = (page: Page) => page.locator('#trackerlist .vlist-header');
 async function openList(page: Page, service: Service) {
   const trackers = await fleet(service);
   await waitForMarkers(page, trackers.length);
-  await page.locator('#tab-button-list').click();
+  await page.locator('#tab-button-list').tap();
   await expect(page.locator('.kvo-mask')).toHaveCount(0);
   return trackers;
 }
@@ -62,7 +63,7 @@ test.describe('tracker List', () => {
     await scroller.evaluate((e) => {
       e.scrollTop = 400;
     });
-    await page.locator('#bttnSortUpdate').click();
+    await page.locator('#bttnSortUpdate').tap();
     await expect(page.locator('.vlist-indexbar')).toBeHidden();
     expect(await scroller.evaluate((e) => e.scrollTop)).toBe(0);
     const byUpdate = [...trackers].sort(
@@ -78,7 +79,7 @@ test.describe('tracker List', () => {
     await scroller.evaluate((e) => {
       e.scrollTop = 300;
     });
-    await page.locator('#bttnSortName').click();
+    await page.locator('#bttnSortName').tap();
     await expect(page.locator('.vlist-indexbar')).toBeVisible();
     expect(await scroller.evaluate((e) => e.scrollTop)).toBe(0);
     await expect(rows(page).first()).toHaveText(trackers.map((t) => t.comment).sort(byCodes)[0]);
@@ -88,7 +89,7 @@ test.describe('tracker List', () => {
     const trackers = await openList(page, service);
     const initials = [...new Set(trackers.map((t) => t.comment[0]).sort(byCodes))];
     const last = initials[initials.length - 1];
-    await page.locator(`.vlist-indexbar .vlist-letter[data-letter="${last}"]`).click();
+    await page.locator(`.vlist-indexbar .vlist-letter[data-letter="${last}"]`).tap();
     const listTop = (await page.locator('#trackerlist').boundingBox())!.y;
     const header = page.locator('#trackerlist .vlist-header', { hasText: new RegExp(`^${last}$`) }).first();
     const scrollTop = await page.locator('#trackerlist').evaluate((e) => e.scrollTop);
@@ -105,7 +106,7 @@ test.describe('tracker List', () => {
     const trackers = await fleet(service);
     await waitForMarkers(page, trackers.length);
     await page.locator('#trackerselect').selectOption(trackers[2].pk);
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     const line = page.locator('#trackerlist-updated');
     await expect(line).toHaveText(/^Last updated: \d{4}-\d{2}-\d{2} \d{2}:\d{2} [A-Z]+$/);
 
@@ -114,11 +115,8 @@ test.describe('tracker List', () => {
     ).length;
     // A real pull: drag the list down from its top and let go.
     const box = (await page.locator('#trackerlist').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
-    await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 10 });
-    await page.mouse.up();
+    const x = box.x + box.width / 2;
+    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 15);
     await expect(page.locator('#trackerselect')).toHaveValue('');
     await expect
       .poll(
@@ -137,11 +135,13 @@ test.describe('tracker List', () => {
     await page.clock.install();
     await openList(page, service);
     const line = page.locator('#trackerlist-updated');
-    const refresher = page.locator('#trackerlist-refresher');
-    await refresher.dispatchEvent('ionRefresh');
+    const box = (await page.locator('#trackerlist').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 15);
     const first = await line.textContent();
     await page.clock.fastForward('01:00');
-    await refresher.dispatchEvent('ionRefresh');
+    await expect(page.locator('.kvo-mask')).toHaveCount(0);
+    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 15);
     await expect(line).not.toHaveText(first!);
   });
 
@@ -169,7 +169,7 @@ test.describe('tracker List', () => {
     });
     const entry = page.locator('#trackerlist [data-row="1"]');
     const name = await entry.locator('.kvo-entry-name').textContent();
-    await entry.click();
+    await entry.tap();
     await expect(page.locator('#theTrackerDetail')).toBeVisible();
     await expect(page.locator('#theTrackerDetail')).toContainText(name!);
     const sel = () =>
@@ -181,9 +181,9 @@ test.describe('tracker List', () => {
     expect(off - tap).toBeLessThan(1500);
 
     // Once the Detail screen is closed, the same entry opens it again.
-    await page.locator('#detail_close').click();
+    await page.locator('#detail_close').tap();
     await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
-    await entry.click();
+    await entry.tap();
     await expect(page.locator('#theTrackerDetail')).toContainText(name!);
   });
 
@@ -198,7 +198,7 @@ test.describe('tracker List', () => {
     );
     await page.goto(`${service.url}/`);
     await expect(page.locator('#trackerselect option')).toHaveCount(10_001, { timeout: 20_000 });
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     const inDom = await page.locator('#trackerlist [data-row]').count();
     expect(inDom).toBeGreaterThan(5);
     expect(inDom).toBeLessThan(60);
@@ -218,7 +218,7 @@ test.describe('tracker List', () => {
       route.fulfill({ status: 200, contentType: 'application/json', body: many }),
     );
     await page.goto(`${service.url}/`);
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     await expect(rows(page).first()).toHaveText('Tracker 00000');
     // Mark the node of the tenth entry, scroll a little, and see what that node shows now.
     const marked = await page.locator('#trackerlist [data-row="10"]').evaluate((el) => {
@@ -243,7 +243,7 @@ test.describe('tracker List', () => {
     const mapMask = page.locator('.kvo-mapwrap > .kvo-mask');
     const listMask = page.locator('.kvo-listbody > .kvo-mask');
     await expect(mapMask).toHaveCount(1);
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     await expect(page.locator('#trackerlist')).toBeVisible();
     // The first load still runs (the map's mask is on), and the list shows it no mask.
     await expect(mapMask).toHaveCount(1);
@@ -263,7 +263,7 @@ test.describe('tracker List', () => {
   test('an empty store shows nothing at all', async ({ page, service }) => {
     await nextTrackers(service, []);
     await page.goto(`${service.url}/`);
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     await expect(page.locator('.kvo-mask')).toHaveCount(0);
     await expect(page.locator('#trackerlist [data-row], #trackerlist .vlist-header')).toHaveCount(0);
     await expect(page.locator('.vlist-indexbar .vlist-letter')).toHaveCount(0);

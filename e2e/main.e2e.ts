@@ -54,7 +54,7 @@ test.describe('start-up and the main window', () => {
     for (const t of ['list', 'alerts', 'options', 'about'])
       await expect(page.locator(`#tab-${t}`)).toBeHidden();
     for (const t of ['list', 'alerts', 'options', 'about', 'overview']) {
-      await page.locator(`#tab-button-${t}`).click();
+      await page.locator(`#tab-button-${t}`).tap();
       await expect(page.locator(`#tab-${t}`)).toBeVisible();
       await expect(page.locator(`#tab-button-${t}`)).toHaveClass(/tab-selected/);
     }
@@ -106,11 +106,11 @@ test.describe('start-up and the main window', () => {
     const trackers = await fleet(service);
     await waitForMarkers(page, trackers.length);
     // Drawn once, the List follows the loads from then on.
-    await page.locator('#tab-button-list').click();
-    await page.locator('#tab-button-overview').click();
+    await page.locator('#tab-button-list').tap();
+    await page.locator('#tab-button-overview').tap();
     await service.control({ action: 'dropSessions' });
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 1500 });
-    await page.locator('#overview-refresh').click();
+    await page.locator('#overview-refresh').tap();
     const mapMask = page.locator('.kvo-mapwrap > .kvo-mask');
     const listMask = page.locator('.kvo-listbody > .kvo-mask');
     await expect(mapMask).toHaveCount(1);
@@ -130,15 +130,15 @@ test.describe('start-up and the main window', () => {
   }) => {
     const trackers = await fleet(service);
     await waitForMarkers(page, trackers.length);
-    await page.locator('#tab-button-list').click();
-    await page.locator('#bttnSortUpdate').click();
-    await page.locator('#tab-button-options').click();
+    await page.locator('#tab-button-list').tap();
+    await page.locator('#bttnSortUpdate').tap();
+    await page.locator('#tab-button-options').tap();
     const reset = page.locator('#tab-options ion-button', { hasText: 'Reset App' });
     test.skip((await reset.count()) === 0, 'the Options screen has no Reset App button yet');
-    await reset.click();
+    await reset.tap();
     // Some builds confirm first.
     const confirm = page.locator('ion-alert button', { hasText: /^(Reset|OK|Yes)$/i });
-    if (await confirm.count()) await confirm.first().click();
+    if (await confirm.count()) await confirm.first().tap();
     await expect(page.locator('#loading-cover')).toHaveCount(0);
     await expect(page.locator('ion-app')).toHaveCount(1);
     await expect(page.locator('#tab-overview')).toBeVisible();
@@ -169,18 +169,18 @@ test('button, segment, tab and message-box labels show exactly as written', asyn
     'Options',
     'About',
   ]);
-  await markers(page).first().click();
+  await markers(page).first().tap();
   expect(await drawn('#thePopup ion-button')).toEqual(['Show details', 'Close']);
-  await page.locator('#thePopup-close').click();
+  await page.locator('#thePopup-close').tap();
 
-  await page.locator('#tab-button-list').click();
+  await page.locator('#tab-button-list').tap();
   expect(await drawn('#bttnpanellist ion-segment-button')).toEqual(['Sort by Name', 'Sort by Update']);
 
-  await page.locator('#tab-button-options').click();
+  await page.locator('#tab-button-options').tap();
   expect(await drawn('#tab-options ion-button')).toContain('Reset App');
 
-  await page.locator('#tab-button-about').click();
-  await page.locator('ion-button.kvo-about-contact').click();
+  await page.locator('#tab-button-about').tap();
+  await page.locator('ion-button.kvo-about-contact').tap();
   const form = page.locator('#theContactForm');
   await expect(form).toBeVisible();
   expect(await drawn('#theContactForm ion-button')).toEqual(expect.arrayContaining(['Submit', 'Close']));
@@ -188,7 +188,7 @@ test('button, segment, tab and message-box labels show exactly as written', asyn
   await form.locator('[data-field="name"] input').fill('Labels');
   await form.locator('[data-field="subject"] input').fill('Labels');
   await form.locator('[data-field="msgbody"] textarea').fill('Labels as written');
-  await form.locator('ion-button.kvo-contact-submit').click();
+  await form.locator('ion-button.kvo-contact-submit').tap();
   const box = page.locator('ion-alert.kvo-message-box');
   await expect(box.locator('.alert-button')).toBeVisible();
   expect(await box.locator('.alert-button').evaluate((e) => getComputedStyle(e).textTransform)).toBe('none');

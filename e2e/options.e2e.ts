@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type Service, test } from './fixtures';
-import { markColour } from './focus';
+import { markColour } from './input';
 
 const SHOTS = 'screenshots';
 // The status text reads on the light page; the status colour stays as its mark.
@@ -12,7 +12,7 @@ function tab(page: Page, title: string): Locator {
 }
 
 async function openOptions(page: Page) {
-  await tab(page, 'Options').click();
+  await tab(page, 'Options').tap();
   return optionsScreen(page);
 }
 
@@ -140,26 +140,26 @@ test.describe('Options', () => {
   test('switching off logs out and empties the lists; switching on logs in again', async ({ app: page }) => {
     const entries = page.locator('#tab-list .kvo-entry');
     const badge = await alertsBadge(page);
-    await tab(page, 'List').click();
+    await tab(page, 'List').tap();
     await expect(entries.first()).toBeVisible();
     await expect(badge).not.toHaveText('0');
     const o = await openOptions(page);
     await expectLoggedIn(o, 'demo', 'tour-kvb');
 
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Not logged in');
     // The stored account was saved again unchanged and stays in the fields.
     await expect(o.user).toHaveValue('demo');
     await expect(o.password).toHaveValue('tour-kvb');
     await expect(badge).toHaveText('0');
-    await tab(page, 'List').click();
+    await tab(page, 'List').tap();
     await expect(entries).toHaveCount(0);
 
-    await tab(page, 'Options').click();
-    await o.toggle.click();
+    await tab(page, 'Options').tap();
+    await o.toggle.tap();
     await expectLoggedIn(o, 'demo', 'tour-kvb');
     await expect(badge).not.toHaveText('0');
-    await tab(page, 'List').click();
+    await tab(page, 'List').tap();
     await expect(entries.first()).toBeVisible();
   });
 
@@ -167,11 +167,11 @@ test.describe('Options', () => {
     const name = uniqueName('Zoë');
     await service.control({ action: 'addAccount', name, password: 'pässwörd', trackers: 2 });
     const o = await openOptions(page);
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Not logged in');
     await o.user.fill(name);
     await o.password.fill('pässwörd');
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedIn(o, name, 'pässwörd');
     // Both steps of the login went out with the typed name.
     expect(await loginsOf(service, name)).toHaveLength(2);
@@ -181,15 +181,15 @@ test.describe('Options', () => {
     app: page,
   }) => {
     const o = await openOptions(page);
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Not logged in');
     await o.user.fill('');
     await o.password.fill('');
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Your account information was not valid');
     // What was stored is shown at the next showing: the empty account, not the demo one.
-    await tab(page, 'About').click();
-    await tab(page, 'Options').click();
+    await tab(page, 'About').tap();
+    await tab(page, 'Options').tap();
     await expect(o.user).toHaveValue('');
     await expect(o.password).toHaveValue('');
   });
@@ -198,11 +198,11 @@ test.describe('Options', () => {
     app: page,
   }) => {
     const o = await openOptions(page);
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Not logged in');
     await o.user.fill('somebody');
-    await tab(page, 'About').click();
-    await tab(page, 'Options').click();
+    await tab(page, 'About').tap();
+    await tab(page, 'Options').tap();
     await expect(o.user).toHaveValue('demo');
   });
 
@@ -211,19 +211,19 @@ test.describe('Options', () => {
     service,
   }) => {
     const o = await openOptions(page);
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Not logged in');
     await o.password.fill('not-the-password');
     // Holding the login back gives time to leave the tab before the refusal arrives.
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 2500 });
-    await o.toggle.click();
+    await o.toggle.tap();
     await expect(o.status).toHaveText('Logging in');
     await expect(o.status).toHaveCSS('color', 'rgb(107, 96, 0)');
     expect(await markColour(o.status)).toBe('rgb(204, 204, 0)');
     await expect(o.toggle).toHaveJSProperty('disabled', true);
     await expect(o.user).toBeDisabled();
     await page.screenshot({ path: `${SHOTS}/options-loggingin-390x844.png` });
-    await tab(page, 'List').click();
+    await tab(page, 'List').tap();
     await expect(o.root).toBeHidden();
 
     await expect(o.root).toBeVisible();
@@ -236,16 +236,16 @@ test.describe('Options', () => {
     app: page,
     service,
   }) => {
-    await tab(page, 'List').click();
-    await page.locator('#tab-list .kvo-entry').first().click();
+    await tab(page, 'List').tap();
+    await page.locator('#tab-list .kvo-entry').first().tap();
     const detail = page.locator('#theTrackerDetail');
     await expect(detail).toBeVisible();
     await service.control({ action: 'dropSessions' });
     await service.control({ action: 'refuseLogins', on: true, step: 2 });
-    await page.locator('#detail_refresh').click();
+    await page.locator('#detail_refresh').tap();
     await expect(tab(page, 'Options')).toHaveClass(/tab-selected/);
     await expect(detail).toBeVisible();
-    await page.locator('#detail_close').click();
+    await page.locator('#detail_close').tap();
     await expect(detail).toHaveCount(0);
     const o = optionsScreen(page);
     await expect(o.root).toBeVisible();
@@ -255,10 +255,10 @@ test.describe('Options', () => {
 
   test('the service gone at login shows a connection error', async ({ app: page, service }) => {
     const o = await openOptions(page);
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Not logged in');
     await service.control({ action: 'failNext', path: '/mobile/login', count: 1, status: 502 });
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Connection error');
     await shoot(page, 'options-connection-error');
   });
@@ -267,16 +267,16 @@ test.describe('Options', () => {
     const name = uniqueName('resetter');
     await service.control({ action: 'addAccount', name, password: 'pw-1', trackers: 3 });
     const o = await openOptions(page);
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedOut(o, 'Not logged in');
     await o.user.fill(name);
     await o.password.fill('pw-1');
-    await o.toggle.click();
+    await o.toggle.tap();
     await expectLoggedIn(o, name, 'pw-1');
     await expect(await alertsBadge(page)).toHaveText(/^\d+$/);
     expect(await loginsOf(service, name)).toHaveLength(2);
 
-    await o.reset.click();
+    await o.reset.tap();
     await expect(page.locator('#loading-cover')).toBeHidden();
     // The new run starts on the Overview and logs in again with the stored account.
     await expect(tab(page, 'Overview')).toHaveClass(/tab-selected/);

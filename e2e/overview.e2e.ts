@@ -9,6 +9,7 @@ import {
   test,
   waitForMarkers,
 } from './fleet';
+import { touchDrag } from './input';
 
 async function mapBox(page: Page) {
   return (await page.locator('#trackermap').boundingBox())!;
@@ -68,7 +69,7 @@ test.describe('Overview map', () => {
     const marker = page.locator(`#trackermap .leaflet-marker-icon[title="${name}"]`).first();
     const popup = page.locator('#thePopup');
 
-    await marker.click();
+    await marker.tap();
     await expect(popup).toBeVisible();
     await expect(popup.locator('.kvo-popup-title')).toHaveText(`\u00a0${name}`);
     await expect(popup.locator('.tracker-icon-title')).toHaveCount(1);
@@ -85,16 +86,16 @@ test.describe('Overview map', () => {
 
     // A tap outside the panel (on the map, where markers are) only closes it.
     const other = await markerCentre(page, name);
-    await page.mouse.click(other.x, other.y + 160);
+    await page.touchscreen.tap(other.x, other.y + 160);
     await expect(popup).toHaveCount(0);
     await expect(page.locator('.kvo-popup-backdrop')).toHaveCount(0);
 
-    await marker.click();
-    await popup.locator('#thePopup-close').click();
+    await marker.tap();
+    await popup.locator('#thePopup-close').tap();
     await expect(popup).toHaveCount(0);
 
-    await marker.click();
-    await popup.locator('#thePopup-details').click();
+    await marker.tap();
+    await popup.locator('#thePopup-details').tap();
     await expect(popup).toHaveCount(0);
   });
 
@@ -121,7 +122,7 @@ test.describe('Overview map', () => {
       '.leaflet-control-zoom-out',
       '.leaflet-control-zoom-out',
     ]) {
-      await page.locator(button).click();
+      await page.locator(button).tap();
       await page.waitForTimeout(400);
       const z = await markerCentre(page, target.comment);
       expect(Math.abs(z.x - (map.x + map.width / 2))).toBeLessThan(2);
@@ -140,31 +141,44 @@ test.describe('Overview map', () => {
         (window as unknown as { __choices: number }).__choices++;
       });
     });
-    await page.locator('#tab-button-list').click();
-    await page.locator('#bttnSortUpdate').click();
-    await page.locator('#tab-button-overview').click();
+    await page.locator('#tab-button-list').tap();
+    await page.locator('#bttnSortUpdate').tap();
+    await page.locator('#tab-button-overview').tap();
     await expect(select).toHaveValue(target.pk);
     const after = await select.locator('option').allTextContents();
     expect(after.slice(1)).not.toEqual(options.slice(1));
     expect([...after].sort()).toEqual([...options].sort());
-    await page.locator('#overview-refresh').click();
+    await page.locator('#overview-refresh').tap();
     await expect(select).toHaveValue('');
     await waitForMarkers(page, trackers.length);
     expect(await page.evaluate(() => (window as unknown as { __choices: number }).__choices)).toBe(0);
   });
 
-  test('dragging a marker and letting go leaves it where it was', async ({ app: page, service }) => {
-    const trackers = await loaded(page, service);
-    const name = trackers[0].comment;
-    const start = await markerCentre(page, name);
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.mouse.move(start.x + 60, start.y + 40, { steps: 8 });
-    await page.mouse.up();
-    const end = await markerCentre(page, name);
-    expect(Math.abs(end.x - start.x)).toBeLessThan(1);
-    expect(Math.abs(end.y - start.y)).toBeLessThan(1);
-  });
+  for (const by of ['finger', 'mouse'] as const) {
+    test(`dragging a marker by ${by} and letting go leaves it where it was and opens nothing`, async ({
+      app: page,
+      service,
+    }) => {
+      const trackers = await loaded(page, service);
+      const name = trackers[0].comment;
+      const start = await markerCentre(page, name);
+      const to = { x: start.x + 60, y: start.y + 40 };
+      if (by === 'finger') {
+        await touchDrag(page, start, to, 8);
+      } else {
+        await page.mouse.move(start.x, start.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y, { steps: 8 });
+        await page.mouse.up();
+      }
+      const end = await markerCentre(page, name);
+      expect(Math.abs(end.x - start.x)).toBeLessThan(1);
+      expect(Math.abs(end.y - start.y)).toBeLessThan(1);
+      // The click a mouse sends after its drag is no tap.
+      await page.waitForTimeout(300);
+      await expect(page.locator('#thePopup')).toHaveCount(0);
+    });
+  }
 
   test('reloads while another tab is shown are queued and run on return, ending fitted to the trackers', async ({
     app: page,
@@ -175,9 +189,9 @@ test.describe('Overview map', () => {
     await select.selectOption(trackers[0].pk);
     expect(await allInView(page)).toBe(false);
 
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     await nextTrackers(service, [fakeTracker(1), fakeTracker(2), fakeTracker(3, { lat: -20, lon: -40 })]);
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     // Reload from the List by its pull-to-refresh (through the refresher's own event).
     await page.locator('#trackerlist-refresher').dispatchEvent('ionRefresh');
     await expect(page.locator('#trackerlist [data-row]')).toHaveCount(3);
@@ -185,7 +199,7 @@ test.describe('Overview map', () => {
     await expect(page.locator('#trackerselect option')).toHaveCount(trackers.length + 1);
     await expect(page.locator('.kvo-mask')).toHaveCount(0);
 
-    await page.locator('#tab-button-overview').click();
+    await page.locator('#tab-button-overview').tap();
     await waitForMarkers(page, trackers.length);
     await expect(select).toHaveValue('');
     expect(await allInView(page)).toBe(true);
@@ -213,7 +227,7 @@ test.describe('Overview map', () => {
     await expect(page.locator('#trackerselect option')).toHaveCount(9);
     await expect(page.locator('#trackerselect option').nth(8)).toHaveText(/^(<b>bold<\/b>|Tracker)/);
     await expect(page.locator('#trackermap b, #trackerselect b')).toHaveCount(0);
-    await page.locator('#tab-button-list').click();
+    await page.locator('#tab-button-list').tap();
     await expect(page.locator('#trackerlist [data-row]')).toHaveCount(8);
     await expect(
       page.locator('#trackerlist', { hasText: '<b>bold</b> & <img src=x onerror=alert(1)>' }),
@@ -237,9 +251,49 @@ test("the map's own outbound links do nothing", async ({ app: page, context }) =
   await expect(links.first()).toBeVisible();
   const pages = context.pages().length;
   const url = page.url();
-  for (const link of await links.all()) await link.click();
+  for (const link of await links.all()) await link.tap();
   await page.waitForTimeout(300);
   expect(context.pages().length).toBe(pages);
   expect(page.url()).toBe(url);
   await expect(page.locator('#trackermap')).toBeVisible();
 });
+
+// A finger's tap ends with a click the browser sends after the touch; it must not reach the
+// pop-up's backdrop (closing it at once) or its "Show details" (skipping it).
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1024, height: 768 },
+]) {
+  test.describe(`a finger at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport, hasTouch: true });
+
+    test('a tap on any marker opens its pop-up and nothing else', async ({ app: page, service }) => {
+      const trackers = await loaded(page, service);
+      // Markers not covered by another one at their centre, with where they stand.
+      const open = await markers(page).evaluateAll((els) =>
+        els.flatMap((e) => {
+          const r = e.getBoundingClientRect();
+          const x = r.x + r.width / 2;
+          const y = r.y + r.height / 2;
+          return document.elementFromPoint(x, y) === e ? [{ name: e.getAttribute('title') ?? '', x, y }] : [];
+        }),
+      );
+      expect(open.length).toBeGreaterThan(trackers.length / 2);
+      const popup = page.locator('#thePopup');
+      let underPanel = 0;
+      for (const m of open) {
+        await page.touchscreen.tap(m.x, m.y);
+        await expect(popup).toBeVisible();
+        await expect(popup.locator('.kvo-popup-title')).toHaveText(`\u00a0${m.name}`);
+        await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
+        const box = (await popup.boundingBox())!;
+        if (m.x >= box.x && m.x <= box.x + box.width && m.y >= box.y && m.y <= box.y + box.height)
+          underPanel++;
+        await popup.locator('#thePopup-close').tap();
+        await expect(popup).toHaveCount(0);
+      }
+      // Some lay outside the panel, where the stray click would land on the backdrop.
+      expect(underPanel).toBeLessThan(open.length);
+    });
+  });
+}
