@@ -123,7 +123,7 @@ class OptionsScreen implements TabScreen {
     this.keepFocus(view.toggleDisabled);
     this.toggle.disabled = view.toggleDisabled;
     render(
-      html`${PROMPT}<br /><b class=${`kvo-options-state kvo-tone-${view.tone}`} style=${`--kvo-mark: ${view.colour}`}
+      html`${PROMPT}<br /><b class=${`kvo-options-state kvo-tone-${TONES[view.colour] ?? 'red'}`} style=${`--kvo-mark: ${view.colour}`}
           >${view.status}</b
         >`,
       this.instructions,
@@ -172,6 +172,9 @@ class OptionsScreen implements TabScreen {
     if (action) this.app.dispatch('Settings', action);
   }
 }
+
+// The stylesheet's readable shade for each status colour.
+const TONES: Readonly<Record<string, string>> = { '#c00': 'red', '#cc0': 'yellow', '#0c0': 'green' };
 
 function text(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value);

@@ -4,14 +4,9 @@ import { isLoggedOut, LoginState, type LoginStateValue } from '../../kernel/type
 
 export const PROMPT = 'Please enter your Korvalo Sat customer account credentials.';
 
-export type Tone = 'red' | 'yellow' | 'green';
-
 export interface OptionsView {
   status: string;
-  /** The status colour as fixed for the screen; it marks the status, and the stylesheet draws
-   *  the text itself in a shade that reads on the screen's background. */
   colour: string;
-  tone: Tone;
   /** User and Password are disabled (and lose the focus). */
   fieldsDisabled: boolean;
   toggleDisabled: boolean;
@@ -23,18 +18,18 @@ const RED = '#c00';
 const YELLOW = '#cc0';
 const GREEN = '#0c0';
 
-const STATUS = new Map<LoginStateValue, { status: string; colour: string; tone: Tone }>([
-  [LoginState.loggedout, { status: 'Not logged in', colour: RED, tone: 'red' }],
-  [LoginState.loggingin, { status: 'Logging in', colour: YELLOW, tone: 'yellow' }],
-  [LoginState.loggedout_fail, { status: 'Connection error', colour: RED, tone: 'red' }],
-  [LoginState.loggedout_deny, { status: 'Your account information was not valid', colour: RED, tone: 'red' }],
-  [LoginState.loggedin, { status: 'Logged in', colour: GREEN, tone: 'green' }],
-  [LoginState.loggingout, { status: 'Logging out', colour: YELLOW, tone: 'yellow' }],
+const STATUS = new Map<LoginStateValue, { status: string; colour: string }>([
+  [LoginState.loggedout, { status: 'Not logged in', colour: RED }],
+  [LoginState.loggingin, { status: 'Logging in', colour: YELLOW }],
+  [LoginState.loggedout_fail, { status: 'Connection error', colour: RED }],
+  [LoginState.loggedout_deny, { status: 'Your account information was not valid', colour: RED }],
+  [LoginState.loggedin, { status: 'Logged in', colour: GREEN }],
+  [LoginState.loggingout, { status: 'Logging out', colour: YELLOW }],
 ]);
 
 export function optionsView(state: LoginStateValue): OptionsView {
   // An unknown value cannot arise from the controller; show it as logged out rather than throw.
-  const text = STATUS.get(state) ?? { status: 'Not logged in', colour: RED, tone: 'red' };
+  const text = STATUS.get(state) ?? { status: 'Not logged in', colour: RED };
   if (state === LoginState.loggedin) {
     return { ...text, fieldsDisabled: true, toggleDisabled: false, toggleOn: true };
   }
