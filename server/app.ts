@@ -25,7 +25,13 @@ export function buildApp(opts: AppOptions): Service {
     controls: opts.testControls ? new Controls() : undefined,
   });
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // Behind the balancer the client's address comes from X-Forwarded-For, set by the balancer alone.
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
+  });
   const pruner = setInterval(() => {
     store
       .prune(now(), idleMs, SALT_TTL_MS, rateLimit.windowMs)

@@ -19,6 +19,8 @@ export interface AppOptions {
   zone: string;
   now: Clock;
   rateLimit?: RateLimit;
+  /** Addresses of balancers whose X-Forwarded-For names the client. */
+  trustProxy?: string;
 }
 
 export interface ServiceContext {

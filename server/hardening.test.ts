@@ -1,7 +1,13 @@
-import { networkInterfaces } from 'node:os';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoFleet, seedNumber } from './fleet';
 import { startServer } from './main';
-import { control, latin1Hash, login, post, salt } from './testclient';
+import type { StoreLimits } from './store/port';
+import { answer, control, latin1Hash, login, post, salt } from './testclient';
+import { ADAPTERS } from './testdb';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -53,6 +59,27 @@ describe('hardening', () => {
       await post(base, '/mobile/login', { n: name, h: latin1Hash(s, 'x') });
     }
     await expect(login(base)).rejects.toThrow(/refused/);
+  });
+
+  it.each([
+    ['behind a trusted balancer, by the forwarded address', '127.0.0.1', true],
+    ['without one, by the connection, whatever the header says', undefined, false],
+  ])('counts refusals %s', async (_label, trustProxy, separate) => {
+    const base = await start({
+      quiet: true,
+      trustProxy,
+      rateLimit: { perName: 2, perAddress: 50, windowMs: 60_000 },
+    });
+    const via = (client: string) => ({ 'x-forwarded-for': client });
+    const step2 = async (client: string, password: string) => {
+      const s = (await post(base, '/mobile/login', { n: 'demo' }, via(client))).json as { salt: string };
+      return (await post(base, '/mobile/login', { n: 'demo', h: latin1Hash(s.salt, password) }, via(client)))
+        .json;
+    };
+    await step2('203.0.113.5', 'wrong');
+    await step2('203.0.113.5', 'wrong');
+    expect(await step2('203.0.113.5', 'tour-kvb')).toMatchObject({ login: false });
+    expect(await step2('198.51.100.7', 'tour-kvb')).toMatchObject({ login: separate });
   });
 
   it.each(["demo' or '1'='1", 'demo"; drop table accounts; --', 'demo\u0000'])(
@@ -126,5 +153,146 @@ describe('hardening', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.each(ADAPTERS)('bounded salts and sessions on $name', (adapter) => {
+  if (adapter.skip) {
+    it.skip('needs PostgreSQL', () => {});
+    return;
+  }
+  let clock = Date.UTC(2026, 5, 15, 12, 0, 0);
+  const startCapped = async (limits: Partial<StoreLimits>) =>
+    start({ quiet: true, testControls: true, db: await adapter.db(), now: () => clock, limits });
+
+  it('refuses step 1 to an address holding its share of live salts, and to all once the store is full, evicting none', async () => {
+    const base = await startCapped({ saltsPerAddress: 3, salts: 5 });
+    const first = await salt(base, 'demo', '127.0.0.2');
+    await salt(base, 'demo', '127.0.0.2');
+    await salt(base, 'other', '127.0.0.2');
+    await expect(salt(base, 'demo', '127.0.0.2')).rejects.toThrow(/refused/);
+    await salt(base, 'demo', '127.0.0.3');
+    await salt(base, 'demo', '127.0.0.3');
+    await expect(salt(base, 'demo', '127.0.0.4')).rejects.toThrow(/refused/);
+    // Nothing was evicted to make room: the oldest salt is still good, and using it frees a place.
+    expect(await answer(base, 'demo', first, 'tour-kvb', '127.0.0.2')).toMatchObject({ login: true });
+    await expect(salt(base, 'demo', '127.0.0.4')).resolves.toMatch(/^[0-9a-f]{32}$/);
+    // Expired salts hold no place.
+    clock += 2 * 60_000 + 1;
+    for (let i = 0; i < 3; i++) await salt(base, 'demo', '127.0.0.2');
+  });
+
+  it('ends the least recently used sessions beyond the caps: the account’s own first, then any', async () => {
+    const base = await startCapped({ sessionsPerAccount: 2, sessions: 3 });
+    await control(base, { action: 'addAccount', name: 'other', password: 'pw', trackers: 1 });
+    const alive = async (s: string) =>
+      Array.isArray((await post(base, '/mobile/tracker', { session_id: s })).json);
+    const at = async (name: string, password: string) => {
+      clock += 10_000;
+      return login(base, name, password);
+    };
+    const d1 = await at('demo', 'tour-kvb');
+    const d2 = await at('demo', 'tour-kvb');
+    const d3 = await at('demo', 'tour-kvb');
+    expect([await alive(d1), await alive(d2), await alive(d3)]).toEqual([false, true, true]);
+    // d2 and d3 were last used now; d2 is the older of the two.
+    const o1 = await at('other', 'pw');
+    const o2 = await at('other', 'pw');
+    expect([await alive(d2), await alive(d3), await alive(o1), await alive(o2)]).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('passwords and files at rest', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const tempDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'kvo-rest-'));
+    dirs.push(d);
+    return d;
+  };
+  const mode = (f: string) => statSync(f).mode & 0o777;
+  const fileText = (db: string) =>
+    [db, `${db}-wal`]
+      .filter(existsSync)
+      .map((f) => readFileSync(f).toString('latin1'))
+      .join('');
+  const secret = 'Pw-secret-7Q';
+
+  it('creates the database, its WAL and SHM files and the key file 0600, and stores no password in the clear', async () => {
+    const db = join(tempDir(), 'sub', 'k.sqlite');
+    const s = await startServer({ port: 0, db, quiet: true, testControls: true });
+    try {
+      await control(s.url, { action: 'addAccount', name: 'kept', password: secret, trackers: 1 });
+      await login(s.url, 'kept', secret);
+      for (const f of [db, `${db}-wal`, `${db}-shm`, `${db}.key`]) expect([f, mode(f)]).toEqual([f, 0o600]);
+      expect(fileText(db)).not.toContain(secret);
+      expect(fileText(db)).not.toContain('tour-kvb');
+    } finally {
+      await s.close();
+    }
+    // A copy of the database without its key gives the password away to nobody; with the key it works.
+    const copy = join(tempDir(), 'copy.sqlite');
+    copyFileSync(db, copy);
+    const without = await startServer({ port: 0, db: copy, quiet: true });
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await expect(login(without.url, 'kept', secret)).rejects.toThrow(/refused/);
+    } finally {
+      await without.close();
+    }
+    const keyed = await startServer({ port: 0, db: copy, quiet: true, keyFile: `${db}.key` });
+    try {
+      await expect(login(keyed.url, 'kept', secret)).resolves.toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      await keyed.close();
+    }
+  });
+
+  it('encrypts the clear passwords of a database from before, and tightens its file mode', async () => {
+    const db = join(tempDir(), 'old.sqlite');
+    const old = new Database(db);
+    old.exec(`create table meta (key text primary key, value text not null);
+      create table accounts (id integer primary key autoincrement, name text not null unique, password text not null,
+        zone text, demo integer not null default 0, extra integer not null default 0);
+      create table trackers (pk text primary key, account_id integer not null references accounts(id) on delete cascade,
+        ord integer not null, def text not null);
+      create table messages (id integer primary key, received_at text not null, account text not null,
+        username text not null, email text not null, name text not null, subject text not null,
+        msgbody text not null, origin text not null);`);
+    const seedNum = seedNumber('korvalo');
+    const epoch = Math.floor(Date.now() / 1000) - 86_400;
+    for (const [k, v] of [
+      ['fleet_epoch', epoch],
+      ['seed', seedNum],
+      ['fleet', 14],
+      ['next_index', 20],
+    ])
+      old.prepare('insert into meta values (?, ?)').run(k, String(v));
+    old.prepare("insert into accounts (name, password, demo) values ('demo', 'tour-kvb', 1)").run();
+    old.prepare("insert into accounts (name, password, extra) values ('kept', ?, 1)").run(secret);
+    const def = demoFleet(seedNum, 1)[0];
+    old.prepare('insert into trackers values (?, 1, 0, ?)').run(def.pk, JSON.stringify(def));
+    old.close();
+    chmodSync(db, 0o644);
+    const s = await startServer({ port: 0, db, quiet: true });
+    try {
+      const sid = await login(s.url, 'kept', secret);
+      expect(sid).toMatch(/^[0-9a-f]{32}$/);
+      const list = (await post(s.url, '/mobile/tracker', { session_id: await login(s.url) })).json as {
+        pk: string;
+      }[];
+      expect(list.map((t) => t.pk)).toEqual([def.pk]);
+    } finally {
+      await s.close();
+    }
+    expect(mode(db)).toBe(0o600);
+    expect(fileText(db)).not.toContain(secret);
   });
 });

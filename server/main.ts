@@ -38,6 +38,8 @@ export interface StartOptions {
   now?: () => number;
   rateLimit?: RateLimit;
   limits?: Partial<StoreLimits>;
+  /** Addresses of balancers in front of the service (comma-separated), trusted for X-Forwarded-For. */
+  trustProxy?: string;
   /** How often each instance writes the reports that have fallen due. */
   reportEveryMs?: number;
 }
@@ -79,6 +81,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     zone,
     now,
     rateLimit: opts.rateLimit,
+    trustProxy: opts.trustProxy,
   });
   try {
     await service.app.listen({ host, port: opts.port ?? 8080 });
@@ -103,7 +106,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
 }
 
 const USAGE = `usage: npm run service -- [--host 127.0.0.1] [--port 8080] [--db PATH|:memory:|postgres://…] [--key-file F]
-       [--fleet N] [--seed S]
+       [--trust-proxy ADDR] [--fleet N] [--seed S]
        [--test-controls] [--session-idle-minutes M] [--demo-name N] [--demo-password P] [--zone IANA-ZONE]
        [--static DIR] [--quiet]`;
 
@@ -125,6 +128,7 @@ async function cli(argv: string[]): Promise<void> {
         port: { type: 'string' },
         db: { type: 'string' },
         'key-file': { type: 'string' },
+        'trust-proxy': { type: 'string' },
         fleet: { type: 'string' },
         seed: { type: 'string' },
         'test-controls': { type: 'boolean' },
@@ -154,6 +158,7 @@ async function cli(argv: string[]): Promise<void> {
       port: positive('port', str('port') ?? process.env.PORT, true) ?? 8080,
       db: str('db') ?? process.env.DATABASE_URL ?? DEFAULT_DB,
       keyFile: str('key-file'),
+      trustProxy: str('trust-proxy'),
       fleet: positive('fleet', str('fleet'), true),
       seed: str('seed'),
       testControls: values['test-controls'] === true,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './main';
 import { MSGBODY_MAX } from './protocol';
-import { control, latin1Hash, login, post, salt } from './testclient';
+import { answer, control, latin1Hash, login, post, salt } from './testclient';
 import { ADAPTERS } from './testdb';
 
 // The same protocol on every store the service runs on.
@@ -117,6 +117,32 @@ describe.each(ADAPTERS)('on $name', (adapter) => {
       ).toMatchObject({ login: false });
       await control(base, { action: 'reset' });
       await expect(login(base)).resolves.toMatch(/^[0-9a-f]{32}$/);
+    });
+
+    it('accepts a correct answer to every live salt, however many logins of the name are under way', async () => {
+      const handed: string[] = [];
+      for (let i = 0; i < 20; i++) handed.push(await salt(base, 'demo'));
+      for (const s of handed)
+        expect(await answer(base, 'demo', s, 'tour-kvb')).toMatchObject({ login: true });
+    });
+
+    it('counts refusals per name and client address, so one client cannot lock the name for others', async () => {
+      for (let i = 0; i < 4; i++)
+        expect(
+          await answer(base, 'demo', await salt(base, 'demo', '127.0.0.2'), 'wrong', '127.0.0.2'),
+        ).toEqual({
+          login: false,
+        });
+      expect(
+        await answer(base, 'demo', await salt(base, 'demo', '127.0.0.2'), 'tour-kvb', '127.0.0.2'),
+      ).toEqual({
+        login: false,
+        message: 'too many failed logins: try again later',
+      });
+      expect(await answer(base, 'demo', await salt(base, 'demo'), 'tour-kvb')).toMatchObject({ login: true });
+      expect(
+        await answer(base, 'demo', await salt(base, 'demo', '127.0.0.3'), 'tour-kvb', '127.0.0.3'),
+      ).toMatchObject({ login: true });
     });
 
     it('frees a blocked name when the window has passed', async () => {

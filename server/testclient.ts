@@ -1,5 +1,6 @@
 // A small HTTP client for the service's own tests: form posts, logins, test controls.
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 
 export interface Reply {
   status: number;
@@ -36,10 +37,72 @@ export function latin1Hash(salt: string, password: string): string {
     .digest('hex');
 }
 
-export async function salt(base: string, name: string): Promise<string> {
-  const r = (await post(base, '/mobile/login', { n: name })).json as { login: boolean; salt: string };
+/** A form post sent from another loopback address (any of 127.0.0.0/8), as a second client. */
+export function postFrom(
+  from: string,
+  base: string,
+  path: string,
+  params: Record<string, string> = {},
+): Promise<Reply> {
+  const body = new URLSearchParams(params).toString();
+  return new Promise((done, fail) => {
+    const req = request(
+      base + path,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          text += d;
+        });
+        res.on('end', () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          done({ status: res.statusCode ?? 0, headers, text, json });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+export async function salt(base: string, name: string, from?: string): Promise<string> {
+  const r = (
+    await (from
+      ? postFrom(from, base, '/mobile/login', { n: name })
+      : post(base, '/mobile/login', { n: name }))
+  ).json as { login: boolean; salt: string };
   if (!r.login) throw new Error('step 1 refused');
   return r.salt;
+}
+
+/** Step 2 for a salt already handed out; the reply. */
+export async function answer(
+  base: string,
+  name: string,
+  s: string,
+  password: string,
+  from?: string,
+): Promise<{ login: boolean; s?: string; message?: string }> {
+  const params = { n: name, h: latin1Hash(s, password) };
+  const r = from
+    ? await postFrom(from, base, '/mobile/login', params)
+    : await post(base, '/mobile/login', params);
+  return r.json as { login: boolean; s?: string; message?: string };
 }
 
 export async function login(base: string, name = 'demo', password = 'tour-kvb'): Promise<string> {

@@ -195,6 +195,8 @@ export async function openSqlite(path: string, opts: OpenOptions): Promise<SqlSt
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    // Freed space is zeroed, so a password rewritten (encrypted, changed) leaves no old copy in the file.
+    db.pragma('secure_delete = ON');
     return await SqlStore.open(
       new SqliteDriver(db),
       [...MIGRATIONS, encryptLegacy((p) => opts.secrets.encrypt(p))],
