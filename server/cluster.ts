@@ -1,0 +1,225 @@
+// The service past one process: a throw-away PostgreSQL, N instances of the service on it, and
+// HAProxy in front, all on loopback. `npm run cluster -- --instances N` for a drill or a demo
+// (Ctrl-C stops everything); startCluster() for the drill test and the bench.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { freePort, type PgCluster, startPostgres } from './store/pgcluster';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const TEMPLATE = join(ROOT, 'deploy', 'haproxy.cfg');
+
+export interface Instance {
+  url: string;
+  process: ChildProcess;
+  /** Ends the instance at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Cluster {
+  /** The balancer's address; undefined with balancer: false. */
+  url: string | undefined;
+  databaseUrl: string;
+  instances: Instance[];
+  /** Starts one more instance on the same database. */
+  addInstance(): Promise<Instance>;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  instances: number;
+  /** Port of the balancer; 0 takes a free one. */
+  port?: number;
+  fleet?: number;
+  balancer?: boolean;
+  /** An existing database to use instead of a throw-away cluster. */
+  databaseUrl?: string;
+  /** Durable writes in the throw-away cluster (default on). */
+  durable?: boolean;
+  quiet?: boolean;
+  log?: (line: string) => void;
+  /** Further service flags, e.g. --test-controls. */
+  extraArgs?: string[];
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    else child.once('exit', () => done());
+  });
+}
+
+async function startInstance(args: string[], log: (line: string) => void): Promise<Instance> {
+  const child = spawn(TSX, ['server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`instance did not start: ${out}`)), 120_000);
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        done(m[1]);
+      }
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      out += d;
+      log(`instance: ${String(d).trimEnd()}`);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`instance exited with ${code}: ${out}`));
+    });
+  });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited(child);
+  };
+  return { url, process: child, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+}
+
+/** The balancer's configuration: the repository's, with these ports and one server per instance. */
+export function balancerConfig(port: number, instances: string[]): string {
+  const text = readFileSync(TEMPLATE, 'utf8');
+  const servers = instances.map((u, i) => `    server s${i + 1} ${new URL(u).host} check`).join('\n');
+  return text
+    .replace(/bind 127\.0\.0\.1:\d+/, `bind 127.0.0.1:${port}`)
+    .replace(/ {4}# servers\n(?: {4}server .*\n)*/, `    # servers\n${servers}\n`);
+}
+
+async function waitReady(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/mobile/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: '',
+      });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`the balancer at ${url} did not answer`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
+  const log = opts.log ?? (() => {});
+  const dir = mkdtempSync(join(tmpdir(), 'kvo-cluster-'));
+  let pg: PgCluster | undefined;
+  const instances: Instance[] = [];
+  let haproxy: ChildProcess | undefined;
+  const stop = async () => {
+    if (haproxy && haproxy.exitCode === null) {
+      haproxy.kill('SIGTERM');
+      await exited(haproxy);
+    }
+    await Promise.all(instances.map((i) => i.stop()));
+    await pg?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    let databaseUrl = opts.databaseUrl;
+    if (!databaseUrl) {
+      pg = await startPostgres({ durable: opts.durable ?? true });
+      databaseUrl = await pg.createDatabase('korvalo');
+      log(`PostgreSQL: ${databaseUrl}`);
+    }
+    const args = [
+      '--db',
+      databaseUrl,
+      '--port',
+      '0',
+      '--key-file',
+      join(dir, 'passwords.key'),
+      '--trust-proxy',
+      '127.0.0.1',
+      ...(opts.fleet ? ['--fleet', String(opts.fleet)] : []),
+      ...(opts.quiet === false ? [] : ['--quiet']),
+      ...(opts.extraArgs ?? []),
+    ];
+    const addInstance = async () => {
+      const i = await startInstance(args, log);
+      instances.push(i);
+      log(`instance ${instances.length}: ${i.url}`);
+      return i;
+    };
+    // The first instance creates the schema and the fleet; the others then start together.
+    await addInstance();
+    await Promise.all(Array.from({ length: opts.instances - 1 }, addInstance));
+    let url: string | undefined;
+    if (opts.balancer ?? true) {
+      const port = opts.port || (await freePort());
+      const cfg = join(dir, 'haproxy.cfg');
+      writeFileSync(
+        cfg,
+        balancerConfig(
+          port,
+          instances.map((i) => i.url),
+        ),
+      );
+      haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'] });
+      haproxy.stderr?.on('data', (d: Buffer) => log(`haproxy: ${String(d).trimEnd()}`));
+      url = `http://127.0.0.1:${port}`;
+      await waitReady(url, 15_000);
+      log(`balancer: ${url}`);
+    }
+    return { url, databaseUrl, instances, addInstance, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+async function cli(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      instances: { type: 'string', default: '2' },
+      port: { type: 'string', default: '8080' },
+      fleet: { type: 'string' },
+      db: { type: 'string' },
+    },
+  });
+  const instances = Number(values.instances);
+  const port = Number(values.port);
+  if (!Number.isInteger(instances) || instances < 1 || instances > 64) {
+    console.error('--instances must be a whole number from 1 to 64');
+    process.exit(2);
+  }
+  if (!existsSync(join(ROOT, 'dist'))) console.log('no dist/: run `npm run build` to serve the app too');
+  const cluster = await startCluster({
+    instances,
+    port,
+    fleet: values.fleet ? Number(values.fleet) : undefined,
+    databaseUrl: values.db ?? process.env.DATABASE_URL,
+    log: (line) => console.log(line),
+  }).catch((err: Error) => {
+    console.error(`cannot start the cluster: ${err.message}`);
+    process.exit(1);
+  });
+  console.log(`cluster of ${instances} on ${cluster.url}: Ctrl-C stops it`);
+  const stop = () => {
+    console.log('stopping…');
+    cluster.stop().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`stopping: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  void cli(process.argv.slice(2));
+}
