@@ -12,12 +12,16 @@ async function main(): Promise<void> {
   const config = buildConfig();
   // The secret store loads its copy before start-up, so that reads stay synchronous.
   const secrets = await openSecretStore();
-  startApp(root, {
+  const handle = startApp(root, {
     transport: createFetchTransport({ timeoutMs: config.requestTimeoutMs }),
     storage: localStorageAdapter(),
     secrets,
     config,
   });
+  // A script that ran before the app (the browser tests' probe) may take the handle; one that
+  // runs later finds nothing, so this gives no page script more than it could already reach.
+  const inspect = (globalThis as { kvoInspect?: unknown }).kvoInspect;
+  if (typeof inspect === 'function') inspect(handle);
 }
 
 main().catch(() => {

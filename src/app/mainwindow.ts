@@ -30,14 +30,17 @@ import {
   settings,
 } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import type { App } from '../kernel/types';
+import type { App, TrackerRecord } from '../kernel/types';
 import type { MapViewFactory } from '../platform/mapview';
-import { createAbout } from '../views/about/about';
-import { createAlerts } from '../views/alerts/trackeralerts';
-import { createTrackerList } from '../views/list/trackerlist';
-import { createOptions } from '../views/options/options';
-import { createOverview, type OverviewScreen, showTrackerPopup } from '../views/overview/overview';
-import type { TabScreen } from '../views/screen';
+import { AboutScreen } from '../views/about/about';
+import { AlertsScreen } from '../views/alerts/trackeralerts';
+import { openContact } from '../views/contact/contact';
+import { openDetail } from '../views/detail/detail';
+import { ListScreen } from '../views/list/trackerlist';
+import { OptionsScreen } from '../views/options/options';
+import { OverviewScreen, showTrackerPopup } from '../views/overview/overview';
+import type { Screen, ScreenOwner } from '../views/screen';
+import { MessageBox } from '../views/widgets/messagebox';
 
 export type TabName = 'overview' | 'list' | 'alerts' | 'options' | 'about';
 
@@ -83,11 +86,18 @@ export interface MainWindowParts {
   mapViewFactory: MapViewFactory;
 }
 
-export class MainWindow {
+/**
+ * Owns every screen of the run: the five tabs, built with it, and each open floating screen
+ * (pop-up, Detail, Contact, message boxes) in its overlay layer. Destroying the window destroys
+ * all of them.
+ */
+export class MainWindow implements ScreenOwner {
   readonly element: HTMLElement;
-  /** Where floating panels (pop-up, detail, forms, message boxes) go. */
+  /** Where floating screens (pop-up, detail, forms, message boxes) go. */
   readonly overlays: HTMLElement;
-  readonly screens = new Map<TabName, TabScreen>();
+  readonly screens = new Map<TabName, Screen>();
+  private readonly overview: OverviewScreen;
+  private readonly floating = new Set<Screen>();
   private shown: TabName = 'overview';
   private readonly tabBar: HTMLElement & { selectedTab?: string };
   private readonly badge: HTMLElement;
@@ -97,7 +107,7 @@ export class MainWindow {
   constructor(
     private readonly app: App,
     root: HTMLElement,
-    parts: MainWindowParts,
+    private readonly parts: MainWindowParts,
   ) {
     setupIonic();
     const onTab = (e: Event) => {
@@ -106,8 +116,7 @@ export class MainWindow {
       if (known) this.showTab(known.tab);
     };
     render(
-      html`<ion-app class="kvo-app">
-        <div class="kvo-window">
+      html`<div class="kvo-window">
           <div class="kvo-tabs">
             ${TABS.map(
               (t) =>
@@ -128,34 +137,27 @@ export class MainWindow {
             )}
           </ion-tab-bar>
         </div>
-        <div class="kvo-overlays"></div>
-      </ion-app>`,
+        <div class="kvo-overlays"></div>`,
       root,
     );
-    this.element = root.querySelector<HTMLElement>('ion-app')!;
+    this.element = root;
     this.overlays = root.querySelector<HTMLElement>('.kvo-overlays')!;
     this.tabBar = root.querySelector('ion-tab-bar')!;
     this.badge = root.querySelector<HTMLElement>('#alerts-badge')!;
     for (const t of TABS) this.hosts.set(t.tab, root.querySelector<HTMLElement>(`#tab-${t.tab}`)!);
 
     const host = (tab: TabName) => this.hosts.get(tab)!;
-    this.screens.set(
-      'overview',
-      createOverview(app, host('overview'), {
-        mapViewFactory: parts.mapViewFactory,
-        isHidden: () => this.shown !== 'overview' || this.destroyed,
-      }),
-    );
-    this.screens.set('list', createTrackerList(app, host('list')));
-    this.screens.set(
-      'alerts',
-      createAlerts(app, host('alerts'), (text) => this.setBadge(text)),
-    );
-    this.screens.set('options', createOptions(app, host('options')));
-    this.screens.set('about', createAbout(app, host('about')));
+    this.overview = new OverviewScreen(app, this, host('overview'), { mapViewFactory: parts.mapViewFactory });
+    this.screens.set('overview', this.overview);
+    this.screens.set('list', new ListScreen(app, this, host('list')));
+    this.screens.set('alerts', new AlertsScreen(app, this, host('alerts'), (text) => this.setBadge(text)));
+    this.screens.set('options', new OptionsScreen(app, this, host('options')));
+    this.screens.set('about', new AboutScreen(app, this, host('about')));
+    this.overview.shown();
 
     app.screens.showTab = (tab) => this.showTab(tab);
-    app.screens.showPopup = (tracker) => showTrackerPopup(app, tracker, this.overlays);
+    app.screens.showPopup = (tracker) => showTrackerPopup(app, this, tracker);
+    app.screens.showDetail = (tracker) => this.showDetail(tracker);
   }
 
   get activeTab(): TabName {
@@ -173,37 +175,58 @@ export class MainWindow {
   showTab(tab: TabName): void {
     if (this.destroyed || tab === this.shown || !this.hosts.has(tab)) return;
     for (const [name, el] of this.hosts) el.hidden = name !== tab;
+    const previous = this.screens.get(this.shown);
     this.shown = tab;
     this.tabBar.selectedTab = tab;
+    this.guard(() => previous?.hidden());
     if (tab === 'overview') {
       // Re-measure first, so that queued fits see the size the tab now has.
-      (this.screens.get('overview') as OverviewScreen | undefined)?.map.view?.invalidateSize();
+      this.guard(() => this.overview.map.view?.invalidateSize());
     }
-    try {
-      this.screens.get(tab)?.onShown?.();
-    } catch {
-      // A screen's failure to refresh itself must not break tab switching.
-    }
+    // A screen's failure to refresh itself must not break tab switching.
+    this.guard(() => this.screens.get(tab)?.shown());
   }
 
-  /** Ends what the window holds outside the DOM (map view, observers). */
+  showDetail(tracker: TrackerRecord): void {
+    if (!this.destroyed) openDetail(this.app, this, tracker, this.parts.mapViewFactory);
+  }
+
+  openContact(): void {
+    if (!this.destroyed) openContact(this.app, this);
+  }
+
+  showMessage(text: string): void {
+    if (!this.destroyed) new MessageBox(this.app, this, text).open();
+  }
+
+  adopt(screen: Screen): void {
+    if (this.destroyed) screen.destroy();
+    else this.floating.add(screen);
+  }
+
+  release(screen: Screen): void {
+    this.floating.delete(screen);
+  }
+
+  /** Destroys every floating screen, then the tabs; the window's DOM goes with its host. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    const overview = this.screens.get('overview') as OverviewScreen | undefined;
-    try {
-      overview?.map.view?.destroy();
-    } catch {
-      // The page goes away with it; nothing to keep.
-    }
-    for (const screen of this.screens.values()) {
-      const d = (screen as { destroy?: () => void }).destroy;
-      try {
-        d?.call(screen);
-      } catch {
-        // as above
-      }
-    }
+    for (const screen of [...this.floating]) this.guard(() => screen.destroy());
+    for (const screen of this.screens.values()) this.guard(() => screen.destroy());
+    this.overlays.replaceChildren();
+    const hooks = this.app.screens;
+    delete hooks.showTab;
+    delete hooks.showPopup;
+    delete hooks.showDetail;
     this.app.registry.clear();
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.app.reportError(error);
+    }
   }
 }

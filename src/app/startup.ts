@@ -6,9 +6,8 @@ import type { App, Config } from '../kernel/types';
 import { leafletMapViewFactory } from '../platform/leafletmap';
 import type { MapViewFactory } from '../platform/mapview';
 import type { KeyValueStorage, SecretStore, Timers, Transport } from '../platform/ports';
-import { openDetail } from '../views/detail/detail';
 import { createApp } from './app';
-import { MainWindow } from './mainwindow';
+import { MainWindow, setupIonic } from './mainwindow';
 
 export interface PlatformParts {
   transport: Transport;
@@ -72,7 +71,6 @@ function run(root: HTMLElement, parts: PlatformParts, handle: AppHandle): Runnin
     );
   const window = new MainWindow(app, root, { mapViewFactory: factory });
   app.kvo.viewport = window;
-  app.screens.showDetail = (tracker) => openDetail(app, tracker);
   app.screens.restartApp = () => handle.restart();
   app.dispatch('Tracker', 'loadTracker');
   return { app, window };
@@ -83,12 +81,18 @@ export function startApp(root: HTMLElement, parts: PlatformParts): AppHandle {
   let current: Running | undefined;
   let started: Promise<Running>;
   let restarting = false;
+  // One Ionic app element for the page: each one starts document-wide listeners (focus, back
+  // button, taps) that it never stops, so a new one per run would pile them up.
+  setupIonic();
+  const shell = document.createElement('ion-app');
+  shell.classList.add('kvo-app');
+  root.replaceChildren(shell);
 
   const boot = (): Running => {
     // A fresh host per run: nothing the old run rendered is reused.
     const host = document.createElement('div');
     host.className = 'kvo-run';
-    root.replaceChildren(host);
+    shell.replaceChildren(host);
     current = run(host, parts, handle);
     cover(false);
     return current;
@@ -109,7 +113,7 @@ export function startApp(root: HTMLElement, parts: PlatformParts): AppHandle {
       } finally {
         old?.app.dispose();
       }
-      root.replaceChildren();
+      shell.replaceChildren();
       for (const el of document.body.querySelectorAll(STRAY_OVERLAYS)) el.remove();
       // Let the cover paint before the new window is built.
       started = new Promise((resolve, reject) => {

@@ -204,6 +204,8 @@ export interface App {
   /** Screens found by their screen id. */
   readonly registry: Map<string, unknown>;
   readonly screens: ScreenHooks;
+  /** Where an exception goes that no action, timer, completion or subscriber may let escape. */
+  reportError(error: unknown): void;
   /** Ends every timer, subscription and pending completion of this run. */
   dispose(): void;
   readonly disposed: boolean;

@@ -3,19 +3,23 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, render } from 'lit-html';
 import type { App } from '../../kernel/types';
-import { openContact } from '../contact/contact';
-import type { TabScreen } from '../screen';
+import { Screen, type ScreenOwner } from '../screen';
 import '../widgets/fieldset.css';
 import './about.css';
 
 export const HOMEPAGE = 'https://www.korvalo-sat.example/';
 export const MAKER_PHONE = '+44 20 7946 0718';
 
-export function createAbout(app: App, host: HTMLElement): TabScreen {
-  defineContent();
-  defineButton();
-  render(
-    html`<ion-content class="kvo-about">
+export class AboutScreen extends Screen {
+  readonly element: HTMLElement;
+
+  constructor(app: App, owner: ScreenOwner, host: HTMLElement) {
+    super(app, owner);
+    this.element = host;
+    defineContent();
+    defineButton();
+    render(
+      html`<ion-content class="kvo-about">
       <section class="kvo-fieldset" aria-labelledby="about-title">
         <h2 class="kvo-fieldset-title" id="about-title">About Korvalo Sat mobile</h2>
         <div class="kvo-fieldset-body kvo-about-text">
@@ -52,10 +56,10 @@ export function createAbout(app: App, host: HTMLElement): TabScreen {
         </div>
       </section>
       <div class="kvo-about-row">
-        <ion-button class="kvo-about-contact" expand="block" @click=${() => openContact(app)}>Contact and Feedback</ion-button>
+        <ion-button class="kvo-about-contact" expand="block" @click=${() => owner.openContact()}>Contact and Feedback</ion-button>
       </div>
     </ion-content>`,
-    host,
-  );
-  return { element: host };
+      host,
+    );
+  }
 }

@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Store } from '../../kernel/store';
 import type { App, TrackerBTRecord, TrackerLCRecord } from '../../kernel/types';
 import { formatDate } from '../../models/time';
-import type { TabScreen } from '../screen';
+import { type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { shareHeights } from './alertsheight';
 
 export const EMPTY_TEXT = 'No alerts present.';
@@ -36,6 +36,7 @@ class AlertList<R extends { pk?: string; comment?: string }> {
 
   constructor(
     private readonly app: App,
+    private readonly life: Lifetime,
     private readonly store: Store<R>,
     id: string,
     labelledBy: string,
@@ -58,10 +59,10 @@ class AlertList<R extends { pk?: string; comment?: string }> {
       e.preventDefault();
       this.choose(Number(entry.getAttribute('data-index')));
     });
-    store.onChange(() => {
+    life.onChange(store, () => {
       this.selected = undefined;
       this.draw();
-    }, this);
+    });
   }
 
   /** Current height: the given one, or what the content takes. */
@@ -107,7 +108,7 @@ class AlertList<R extends { pk?: string; comment?: string }> {
       this.selected = index;
       this.draw();
     }
-    this.app.setTimeout(() => {
+    this.life.timeout(() => {
       this.selected = undefined;
       this.draw();
     }, 200);
@@ -116,54 +117,69 @@ class AlertList<R extends { pk?: string; comment?: string }> {
   }
 }
 
-export interface AlertsScreen extends TabScreen {
-  updateAlerts(): void;
+/** The Alerts tab; `setBadge` writes the badge of its tab button. */
+export class AlertsScreen extends Screen {
+  readonly element: HTMLElement;
+  private readonly battery: AlertList<TrackerBTRecord>;
+  private readonly transmission: AlertList<TrackerLCRecord>;
+
+  constructor(
+    app: App,
+    owner: ScreenOwner,
+    host: HTMLElement,
+    private readonly setBadge: (text: string) => void,
+  ) {
+    super(app, owner);
+    this.element = host;
+    host.classList.add('kvo-alerts');
+    this.battery = new AlertList<TrackerBTRecord>(
+      app,
+      this.life,
+      app.stores.TrackerBT,
+      'btList',
+      'btTitle',
+      () => 'Battery: low',
+    );
+    this.transmission = new AlertList<TrackerLCRecord>(
+      app,
+      this.life,
+      app.stores.TrackerLC,
+      'lcList',
+      'lcTitle',
+      lastContactLine,
+    );
+    render(
+      html`<div class="kvo-titlebar" id="btTitle" role="heading" aria-level="2">Battery Alerts</div>
+        <div class="kvo-slot-bt"></div>
+        <div class="kvo-titlebar" id="lcTitle" role="heading" aria-level="2">Transmission Alerts</div>
+        <div class="kvo-slot-lc"></div>`,
+      host,
+    );
+    host.querySelector('.kvo-slot-bt')!.replaceWith(this.battery.element);
+    host.querySelector('.kvo-slot-lc')!.replaceWith(this.transmission.element);
+    this.battery.draw();
+    this.transmission.draw();
+
+    this.life.onChange(app.stores.TrackerBT, () => this.updateAlerts());
+    this.life.onChange(app.stores.TrackerLC, () => this.updateAlerts());
+    this.updateAlerts();
+  }
+
+  updateAlerts(): void {
+    this.setBadge(alertCount(this.app));
+  }
+
   /** Shares the height between the lists, as each showing of the tab does. */
-  share(): void;
-}
-
-export function createAlerts(app: App, host: HTMLElement, setBadge: (text: string) => void): AlertsScreen {
-  host.classList.add('kvo-alerts');
-  const battery = new AlertList<TrackerBTRecord>(
-    app,
-    app.stores.TrackerBT,
-    'btList',
-    'btTitle',
-    () => 'Battery: low',
-  );
-  const transmission = new AlertList<TrackerLCRecord>(
-    app,
-    app.stores.TrackerLC,
-    'lcList',
-    'lcTitle',
-    lastContactLine,
-  );
-  render(
-    html`<div class="kvo-titlebar" id="btTitle" role="heading" aria-level="2">Battery Alerts</div>
-      <div class="kvo-slot-bt"></div>
-      <div class="kvo-titlebar" id="lcTitle" role="heading" aria-level="2">Transmission Alerts</div>
-      <div class="kvo-slot-lc"></div>`,
-    host,
-  );
-  host.querySelector('.kvo-slot-bt')!.replaceWith(battery.element);
-  host.querySelector('.kvo-slot-lc')!.replaceWith(transmission.element);
-  battery.draw();
-  transmission.draw();
-
-  const updateAlerts = () => setBadge(alertCount(app));
-  const owner = {};
-  app.stores.TrackerBT.onChange(updateAlerts, owner);
-  app.stores.TrackerLC.onChange(updateAlerts, owner);
-  updateAlerts();
-
-  const share = () => {
-    const titles = host.querySelectorAll<HTMLElement>('.kvo-titlebar');
-    let h = host.clientHeight;
+  share(): void {
+    const titles = this.element.querySelectorAll<HTMLElement>('.kvo-titlebar');
+    let h = this.element.clientHeight;
     for (const t of titles) h -= t.getBoundingClientRect().height;
-    const result = shareHeights(h, battery.height(), transmission.height());
-    if (result.battery !== undefined) battery.setHeight(result.battery);
-    if (result.transmission !== undefined) transmission.setHeight(result.transmission);
-  };
+    const result = shareHeights(h, this.battery.height(), this.transmission.height());
+    if (result.battery !== undefined) this.battery.setHeight(result.battery);
+    if (result.transmission !== undefined) this.transmission.setHeight(result.transmission);
+  }
 
-  return { element: host, updateAlerts, share, onShown: share };
+  protected override onShown(): void {
+    this.share();
+  }
 }

@@ -14,7 +14,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { html, render } from 'lit-html';
 import type { App, SendableField, SendableForm } from '../../kernel/types';
 import { BusyMask } from '../../platform/mask';
-import { overlayHost, showMessageBox } from '../widgets/messagebox';
+import { FloatingScreen, type ScreenOwner } from '../screen';
 import '../widgets/fieldset.css';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import './contact.css';
@@ -114,17 +114,19 @@ class ContactForm implements SendableForm {
   }
 }
 
-export class ContactScreen {
+export class ContactScreen extends FloatingScreen {
+  readonly element: HTMLElement;
   readonly form: ContactForm;
   private readonly modal: ModalEl;
   private readonly submitButton: ButtonEl;
-  private open = true;
   /** A send is under way, from the tap on Submit to its outcome (re-logins included). */
   private sending = false;
   private requestSeen = false;
   private held: ModalHandle | undefined;
 
-  constructor(private readonly app: App) {
+  constructor(app: App, owner: ScreenOwner) {
+    super(app, owner);
+    defineElements();
     const modal = document.createElement('ion-modal') as ModalEl;
     modal.id = CONTACT_ID;
     modal.classList.add('kvo-contact');
@@ -133,6 +135,7 @@ export class ContactScreen {
     modal.setAttribute('aria-label', 'Contact and Feedback');
     render(this.template(), modal);
     this.modal = modal;
+    this.element = modal;
     this.submitButton = modal.querySelector('.kvo-contact-submit') as ButtonEl;
     const formEl = modal.querySelector('form') as HTMLFormElement;
     const panel = modal.querySelector('#formErrors') as HTMLElement;
@@ -144,27 +147,28 @@ export class ContactScreen {
   }
 
   get isOpen(): boolean {
-    return this.open;
+    return !this.destroyed;
   }
 
-  show(): void {
+  override open(): void {
+    super.open();
+    if (this.destroyed) return;
     this.app.registry.set(CONTACT_ID, this);
-    overlayHost(this.app.kvo.viewport).append(this.modal);
     // The toolkit keeps Tab inside and focuses the panel once it has come up.
     this.held = holdModal(this.modal, { trapFocus: false, initialFocus: null, onEscape: () => this.hide() });
     void this.modal.present();
   }
 
-  /** Hides the screen, which destroys it. */
+  /** Hides the screen, which destroys it; the modal goes once its dismissal has run. */
   hide(): void {
-    if (!this.open) return;
+    if (this.destroyed) return;
     this.destroy();
     const remove = () => globalThis.setTimeout(() => this.modal.remove(), 0);
     this.modal.dismiss().then(remove, remove);
   }
 
   submit(): void {
-    if (!this.open || this.sending) return;
+    if (this.destroyed || this.sending) return;
     this.sending = true;
     this.requestSeen = false;
     this.submitButton.disabled = true;
@@ -182,16 +186,16 @@ export class ContactScreen {
 
   /** The success callback, called on the screen. */
   onSuccess(): void {
-    if (!this.open) return;
+    if (this.destroyed) return;
     this.hide();
-    showMessageBox(THANKS, overlayHost(this.app.kvo.viewport));
+    this.owner.showMessage(THANKS);
   }
 
   /** The failure callback, called on the screen. */
   onFailure(): void {
-    if (!this.open) return;
+    if (this.destroyed) return;
     this.hide();
-    showMessageBox(FAILED, overlayHost(this.app.kvo.viewport));
+    this.owner.showMessage(FAILED);
   }
 
   requestStarted(): void {
@@ -200,18 +204,18 @@ export class ContactScreen {
 
   sendEnded(): void {
     this.sending = false;
-    if (this.open) this.submitButton.disabled = false;
+    if (!this.destroyed) this.submitButton.disabled = false;
   }
 
-  private destroy(): void {
-    if (!this.open) return;
-    this.open = false;
+  // The modal stays for its dismissal (hide, the Escape key); the window takes it away with its
+  // overlay layer when it destroys the screen itself.
+  protected override onDestroy(): void {
     this.held?.release();
     this.sending = false;
     this.form.alive = false;
     this.form.unmask();
+    // A session-recovery watcher of the send is held by the form.
     this.app.bus.offOwner(this.form);
-    this.app.bus.offOwner(this);
     if (this.app.registry.get(CONTACT_ID) === this) this.app.registry.delete(CONTACT_ID);
   }
 
@@ -286,8 +290,7 @@ function defineElements(): void {
 }
 
 /** "Contact and Feedback": opens a new, empty form unless one exists. */
-export function openContact(app: App): void {
+export function openContact(app: App, owner: ScreenOwner): void {
   if (app.registry.has(CONTACT_ID)) return;
-  defineElements();
-  new ContactScreen(app).show();
+  new ContactScreen(app, owner).open();
 }

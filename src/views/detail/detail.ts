@@ -15,11 +15,12 @@ import { refresh } from 'ionicons/icons';
 import { html, nothing, render } from 'lit-html';
 import type { App, TrackerRecord } from '../../kernel/types';
 import { contact_isOld } from '../../models/time';
-import { leafletMapViewFactory } from '../../platform/leafletmap';
+import type { MapViewFactory } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { lastContactText, latLonText, speedText, TRACKER_ICON } from '../format';
 import type { TrackerSelect } from '../overview/overview';
+import { FloatingScreen, type ScreenOwner } from '../screen';
 import { DetailCore } from './detailcore';
 import { DETAIL_MAP_OPTIONS } from './detailmap';
 import { PositionsListView } from './positions';
@@ -40,18 +41,25 @@ const PANELS: ReadonlyArray<{ name: PanelName; button: string; panel: string; la
 ];
 
 /** Opens the Detail screen for the tracker; while one is open this does nothing. */
-export function openDetail(app: App, tracker: TrackerRecord): void {
-  if (app.disposed || app.registry.has(DETAIL_ID)) return;
+export function openDetail(
+  app: App,
+  owner: ScreenOwner,
+  tracker: TrackerRecord,
+  mapViewFactory: MapViewFactory,
+): void {
+  if (app.registry.has(DETAIL_ID)) return;
   let screen: DetailScreen;
   try {
-    screen = new DetailScreen(app, { ...tracker });
-  } catch {
+    screen = new DetailScreen(app, owner, { ...tracker }, mapViewFactory);
+  } catch (error) {
+    app.reportError(error);
     return;
   }
   app.registry.set(DETAIL_ID, screen);
   try {
-    screen.show();
-  } catch {
+    screen.open();
+  } catch (error) {
+    app.reportError(error);
     screen.close();
   }
 }
@@ -80,7 +88,7 @@ function batteryCell(battery: unknown) {
   return nothing;
 }
 
-export class DetailScreen {
+export class DetailScreen extends FloatingScreen {
   readonly element: HTMLElement;
   private readonly mapcont: HTMLElement;
   private readonly desc: HTMLElement;
@@ -89,19 +97,16 @@ export class DetailScreen {
   private readonly logView: PositionsListView;
   private readonly core: DetailCore;
   private pressed: PanelName = 'detail';
-  private closed = false;
   private lastSize: { w: number; h: number } | undefined;
   private modal: ModalHandle | undefined;
-  private readonly observers: ResizeObserver[] = [];
-  private readonly onVisibility = () => {
-    if (this.app.disposed) this.close();
-    else if (!document.hidden) this.core.activate();
-  };
 
   constructor(
-    private readonly app: App,
+    app: App,
+    owner: ScreenOwner,
     tracker: TrackerRecord,
+    private readonly mapViewFactory: MapViewFactory,
   ) {
+    super(app, owner);
     defineComponents();
     this.element = document.createElement('div');
     this.element.id = DETAIL_ID;
@@ -134,38 +139,35 @@ export class DetailScreen {
     });
   }
 
-  show(): void {
-    const host = document.querySelector('ion-app') ?? document.body;
-    host.append(this.element);
+  override open(): void {
+    super.open();
+    if (this.destroyed) return;
     // Keyboard and screen reader users land in the dialog, not in the window under it.
     this.modal = holdModal(this.element, { onEscape: () => this.close() });
     this.lastSize = this.measure();
     this.layout();
-    const config = this.app.kvo.config;
-    const factory = leafletMapViewFactory(
-      config.tileUrl ? { url: config.tileUrl, attribution: config.tileAttribution } : undefined,
+    const view = this.mapViewFactory(
+      this.element.querySelector('#detailmap') as HTMLElement,
+      DETAIL_MAP_OPTIONS,
     );
-    const view = factory(this.element.querySelector('#detailmap') as HTMLElement, DETAIL_MAP_OPTIONS);
     this.core.attachMap(view, new BusyMask(this.mapcont), () => document.hidden);
-    document.addEventListener('visibilitychange', this.onVisibility);
-    if (typeof ResizeObserver !== 'undefined') {
-      const screen = new ResizeObserver(() => this.resized());
-      screen.observe(this.element);
-      const area = new ResizeObserver(() => this.core.map?.remeasure());
-      area.observe(this.mapcont);
-      this.observers.push(screen, area);
-    }
+    this.life.listen(document, 'visibilitychange', () => {
+      if (!document.hidden) this.core.activate();
+    });
+    this.life.resized(this.element, () => this.resized());
+    this.life.resized(this.mapcont, () => this.core.map?.remeasure());
   }
 
+  /** "Close": hides the screen, which destroys it. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    document.removeEventListener('visibilitychange', this.onVisibility);
-    for (const o of this.observers) o.disconnect();
+    this.hidden();
+  }
+
+  protected override onDestroy(): void {
     // The core ends the map, the log (with its list) and every subscription.
     this.core?.destroy();
     render(nothing, this.element);
-    this.element.remove();
+    super.onDestroy();
     this.modal?.release();
     if (this.app.registry.get(DETAIL_ID) === this) this.app.registry.delete(DETAIL_ID);
   }
@@ -245,12 +247,7 @@ export class DetailScreen {
   }
 
   private resized(): void {
-    if (this.closed) return;
-    // The app was restarted and took its page away: nothing of this run may stay.
-    if (this.app.disposed || !this.element.isConnected) {
-      this.close();
-      return;
-    }
+    if (this.destroyed) return;
     const size = this.measure();
     const last = this.lastSize;
     if (last && size.w === last.w && size.h === last.h) return;

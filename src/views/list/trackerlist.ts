@@ -6,7 +6,7 @@ import { formatDate } from '../../models/time';
 import { BusyMask } from '../../platform/mask';
 import { headingIcon, lastContactText } from '../format';
 import { nameOf, type TrackerSelect } from '../overview/overview';
-import type { TabScreen } from '../screen';
+import { Screen, type ScreenOwner } from '../screen';
 import { groupConsecutive, IndexBar, indexLetters, VirtualList } from '../widgets/vlist';
 
 export const ROW_HEIGHT = 64;
@@ -44,148 +44,153 @@ function entryIcon(t: TrackerRecord) {
   return html`<img src=${src} srcset=${`${src} 1x, ${src.replace(/\.png$/, '@2x.png')} 2x`} alt="" />`;
 }
 
-export interface ListScreen extends TabScreen {
+/** The List tab. It is first drawn on screen when its tab is first shown. */
+export class ListScreen extends Screen {
+  readonly element: HTMLElement;
   readonly list: VirtualList<TrackerRecord>;
   readonly indexBar: IndexBar;
-  /** What the sort bar shows pressed. */
-  readonly pressed: SortButton;
-  /** The user's change of the sort bar, as its two notifications report it. */
-  press(button: SortButton): void;
-  /** Pull-to-refresh, as the indicator reports a release past the threshold. */
-  refresh(): void;
-  readonly lastUpdated: string;
-}
+  private pressedButton: SortButton = 'name';
+  private updated: string;
+  private readonly updatedLine: HTMLElement;
+  private readonly mask: BusyMask;
+  private watching = false;
 
-export function createTrackerList(app: App, host: HTMLElement): ListScreen {
-  host.classList.add('kvo-list');
-  const store = app.stores.Tracker;
-  const stamp = () => `${LAST_UPDATED}${safe(() => formatDate(new Date(), 'Y-m-d H:i T'), '')}`;
-  let lastUpdated = stamp();
-  let pressed: SortButton = 'name';
+  constructor(app: App, owner: ScreenOwner, host: HTMLElement) {
+    super(app, owner);
+    this.element = host;
+    host.classList.add('kvo-list');
+    const store = app.stores.Tracker;
+    this.updated = stamp();
 
-  const list = new VirtualList<TrackerRecord>({
-    id: 'trackerlist',
-    label: 'Trackers',
-    rowHeight: ROW_HEIGHT,
-    headerHeight: HEADER_HEIGHT,
-    pinnedHeader: true,
-    scrollerClass: 'ion-content-scroll-host',
-    keyOf: (t) => (t.pk === undefined || t.pk === null ? undefined : String(t.pk)),
-    renderHeader: (key) => html`<div class="kvo-section">${key}</div>`,
-    renderRow: (t) => html`<div class="kvo-entry">
-      <div class="kvo-entry-icon">${entryIcon(t)}</div>
-      <div class="kvo-entry-lines">
-        <div class="kvo-entry-name">${nameOf(t)}</div>
-        <div class="kvo-entry-location">${text(t.location)}</div>
-        <div class="kvo-entry-contact">${safe(() => lastContactText(t), '')}</div>
-      </div>
-    </div>`,
-    onSelect: (tracker) => {
-      app.setTimeout(() => list.clearSelection(), 200);
-      app.dispatch('Tracker', 'showDetail', { tracker: { ...tracker } });
-    },
-  });
-  const indexBar = new IndexBar((key) => list.scrollToSection(key));
-
-  const onSegment = (e: Event) => {
-    const value = (e as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === 'name' || value === 'update') press(value);
-  };
-  const onRefresh = (e: Event) => {
-    refresh();
-    (e.target as HTMLElement & { complete?: () => Promise<void> }).complete?.();
-  };
-
-  render(
-    html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
-        <ion-segment id="bttnpanellist" value="name" @ionChange=${onSegment}>
-          <ion-segment-button id="bttnSortName" value="name"><ion-label>Sort by Name</ion-label></ion-segment-button>
-          <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>Sort by Update</ion-label></ion-segment-button>
-        </ion-segment>
-      </ion-toolbar>
-      <div class="kvo-listbody">
-        <ion-content class="kvo-listcontent" scroll-y="false">
-          <ion-refresher slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
-            <ion-refresher-content pulling-icon="arrow-down" pulling-text="Pull down to refresh"
-              refreshing-spinner="crescent" refreshing-text="Loading..."></ion-refresher-content>
-            <div class="kvo-lastupdated" id="trackerlist-updated"></div>
-          </ion-refresher>
-        </ion-content>
+    const list = new VirtualList<TrackerRecord>({
+      id: 'trackerlist',
+      label: 'Trackers',
+      rowHeight: ROW_HEIGHT,
+      headerHeight: HEADER_HEIGHT,
+      pinnedHeader: true,
+      scrollerClass: 'ion-content-scroll-host',
+      keyOf: (t) => (t.pk === undefined || t.pk === null ? undefined : String(t.pk)),
+      renderHeader: (key) => html`<div class="kvo-section">${key}</div>`,
+      renderRow: (t) => html`<div class="kvo-entry">
+        <div class="kvo-entry-icon">${entryIcon(t)}</div>
+        <div class="kvo-entry-lines">
+          <div class="kvo-entry-name">${nameOf(t)}</div>
+          <div class="kvo-entry-location">${text(t.location)}</div>
+          <div class="kvo-entry-contact">${safe(() => lastContactText(t), '')}</div>
+        </div>
       </div>`,
-    host,
-  );
-  const body = host.querySelector<HTMLElement>('.kvo-listbody')!;
-  host.querySelector('ion-content')!.append(list.element);
-  body.append(indexBar.element);
-  const updatedLine = host.querySelector<HTMLElement>('#trackerlist-updated')!;
-  const showUpdated = () => {
-    updatedLine.textContent = lastUpdated;
-  };
-  showUpdated();
+      onSelect: (tracker) => {
+        this.life.timeout(() => list.clearSelection(), 200);
+        app.dispatch('Tracker', 'showDetail', { tracker: { ...tracker } });
+      },
+    });
+    this.list = list;
+    this.life.add(() => list.destroy());
+    const indexBar = new IndexBar((key) => list.scrollToSection(key));
+    this.indexBar = indexBar;
 
-  const redraw = () => {
-    const sections = groupConsecutive(store.all(), (r) => safe(() => store.groupKey(r), ''));
-    list.setSections(sections);
-    indexBar.setLetters(indexLetters(list.sectionKeys()));
-  };
-  store.onChange(redraw, list);
+    const onSegment = (e: Event) => {
+      const value = (e as CustomEvent<{ value?: unknown }>).detail?.value;
+      if (value === 'name' || value === 'update') this.press(value);
+    };
+    const onRefresh = (e: Event) => {
+      this.refresh();
+      (e.target as HTMLElement & { complete?: () => Promise<void> }).complete?.();
+    };
 
-  function press(button: SortButton): void {
-    if (button === pressed) return;
-    const released = pressed;
-    pressed = button;
+    render(
+      html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
+          <ion-segment id="bttnpanellist" value="name" @ionChange=${onSegment}>
+            <ion-segment-button id="bttnSortName" value="name"><ion-label>Sort by Name</ion-label></ion-segment-button>
+            <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>Sort by Update</ion-label></ion-segment-button>
+          </ion-segment>
+        </ion-toolbar>
+        <div class="kvo-listbody">
+          <ion-content class="kvo-listcontent" scroll-y="false">
+            <ion-refresher slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
+              <ion-refresher-content pulling-icon="arrow-down" pulling-text="Pull down to refresh"
+                refreshing-spinner="crescent" refreshing-text="Loading..."></ion-refresher-content>
+              <div class="kvo-lastupdated" id="trackerlist-updated"></div>
+            </ion-refresher>
+          </ion-content>
+        </div>`,
+      host,
+    );
+    const body = host.querySelector<HTMLElement>('.kvo-listbody')!;
+    host.querySelector('ion-content')!.append(list.element);
+    body.append(indexBar.element);
+    this.updatedLine = host.querySelector<HTMLElement>('#trackerlist-updated')!;
+    this.showUpdated();
+
+    const redraw = () => {
+      const sections = groupConsecutive(store.all(), (r) => safe(() => store.groupKey(r), ''));
+      list.setSections(sections);
+      indexBar.setLetters(indexLetters(list.sectionKeys()));
+    };
+    this.life.onChange(store, redraw);
+
+    // First layout of the sort bar, with the window: name order, index bar shown.
+    redraw();
+    store.sortBy('comment', 'ASC');
+    indexBar.show(true);
+    this.mask = new BusyMask(body);
+  }
+
+  /** What the sort bar shows pressed. */
+  get pressed(): SortButton {
+    return this.pressedButton;
+  }
+
+  get lastUpdated(): string {
+    return this.updated;
+  }
+
+  /** The user's change of the sort bar, as its two notifications report it. */
+  press(button: SortButton): void {
+    if (button === this.pressedButton) return;
+    const released = this.pressedButton;
+    this.pressedButton = button;
     // First the release, then the press; each scrolls the list to its top.
     const effect = onRelease(released);
-    store.sortBy(effect.field, effect.direction);
-    indexBar.show(effect.indexBar);
-    list.scrollToTop();
-    list.scrollToTop();
-    const segment = host.querySelector<HTMLElement & { value?: string }>('#bttnpanellist');
+    this.app.stores.Tracker.sortBy(effect.field, effect.direction);
+    this.indexBar.show(effect.indexBar);
+    this.list.scrollToTop();
+    this.list.scrollToTop();
+    const segment = this.element.querySelector<HTMLElement & { value?: string }>('#bttnpanellist');
     if (segment && segment.value !== button) segment.value = button;
   }
 
-  function refresh(): void {
-    (app.registry.get('trackerselect') as TrackerSelect | undefined)?.setValue(undefined);
-    app.dispatch('Tracker', 'loadTracker');
-    lastUpdated = stamp();
-    showUpdated();
-    app.setTimeout(() => list.refresh(), 100);
+  /** Pull-to-refresh, as the indicator reports a release past the threshold. */
+  refresh(): void {
+    (this.app.registry.get('trackerselect') as TrackerSelect | undefined)?.setValue(undefined);
+    this.app.dispatch('Tracker', 'loadTracker');
+    this.updated = stamp();
+    this.showUpdated();
+    this.life.timeout(() => this.list.refresh(), 100);
   }
 
-  // First layout of the sort bar, with the window: name order, index bar shown.
-  redraw();
-  store.sortBy('comment', 'ASC');
-  indexBar.show(true);
+  protected override onShown(): void {
+    this.list.refresh();
+    this.indexBar.draw();
+    this.watchLoads();
+  }
 
-  // The list is first drawn on screen when its tab is first shown. Only then does the mask
-  // follow the loads, and a load already under way is not looked at.
-  const mask = new BusyMask(body);
-  let watching = false;
-  const watchLoads = () => {
-    if (watching) return;
-    watching = true;
-    const tracker = app.controllers.Tracker;
-    app.bus.on(tracker, Events.tracker_load_start, () => mask.show(), list);
-    app.bus.on(tracker, Events.tracker_load_end, () => mask.hide(), list);
-    app.bus.on(app.kvo, Events.connection_error, () => mask.hide(), list);
-  };
+  private showUpdated(): void {
+    this.updatedLine.textContent = this.updated;
+  }
 
-  return {
-    element: host,
-    list,
-    indexBar,
-    get pressed() {
-      return pressed;
-    },
-    get lastUpdated() {
-      return lastUpdated;
-    },
-    press,
-    refresh,
-    onShown: () => {
-      list.refresh();
-      indexBar.draw();
-      watchLoads();
-    },
-  };
+  // Only from the first showing on does the mask follow the loads, and a load already under
+  // way is not looked at.
+  private watchLoads(): void {
+    if (this.watching) return;
+    this.watching = true;
+    const tracker = this.app.controllers.Tracker;
+    this.life.on(tracker, Events.tracker_load_start, () => this.mask.show());
+    this.life.on(tracker, Events.tracker_load_end, () => this.mask.hide());
+    this.life.on(this.app.kvo, Events.connection_error, () => this.mask.hide());
+  }
+}
+
+function stamp(): string {
+  return `${LAST_UPDATED}${safe(() => formatDate(new Date(), 'Y-m-d H:i T'), '')}`;
 }

@@ -7,7 +7,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { html, render } from 'lit-html';
 import { type App, Events } from '../../kernel/types';
-import type { TabScreen } from '../screen';
+import { Screen, type ScreenOwner } from '../screen';
 import { optionsView, PROMPT, toggleAction } from './optionsstate';
 import '../widgets/fieldset.css';
 import './options.css';
@@ -15,7 +15,7 @@ import './options.css';
 type InputEl = HTMLElement & { value?: string | number | null; disabled: boolean };
 type ToggleEl = HTMLElement & { checked: boolean; disabled: boolean };
 
-class OptionsScreen implements TabScreen {
+export class OptionsScreen extends Screen {
   readonly element: HTMLElement;
   private readonly user: InputEl;
   private readonly password: InputEl;
@@ -27,10 +27,9 @@ class OptionsScreen implements TabScreen {
   private focusParked = false;
   private readonly handler = () => this.onLoginChange();
 
-  constructor(
-    private readonly app: App,
-    host: HTMLElement,
-  ) {
+  constructor(app: App, owner: ScreenOwner, host: HTMLElement) {
+    super(app, owner);
+    defineElements();
     this.element = host;
     render(
       html`<ion-content class="kvo-options">
@@ -88,21 +87,17 @@ class OptionsScreen implements TabScreen {
     render(PROMPT, this.instructions);
   }
 
-  onShown(): void {
+  /** Each activation subscribes `onLoginChange` and runs it once. */
+  protected override onShown(): void {
     // Subscribing again on a later activation is a no-op: the bus keeps one per handler and owner.
-    this.app.bus.on(this.app.controllers.Settings, Events.login_change, this.handler, this);
-    this.refresh();
+    this.life.on(this.app.controllers.Settings, Events.login_change, this.handler);
+    this.onLoginChange();
   }
 
   /** Brings the screen up to date, but only while its tab is the one shown. */
   onLoginChange(): void {
-    if (!this.isShown()) return;
+    if (!this.isShown) return;
     this.refresh();
-  }
-
-  private isShown(): boolean {
-    // A tab that is not the shown one is taken out of the layout by the main window.
-    return this.element.isConnected && this.element.getClientRects().length > 0;
   }
 
   private refresh(): void {
@@ -184,9 +179,4 @@ function defineElements(): void {
   // Each define is a no-op once its element is registered.
   for (const define of [defineContent, defineList, defineItem, defineInput, defineToggle, defineButton])
     define();
-}
-
-export function createOptions(app: App, host: HTMLElement): TabScreen {
-  defineElements();
-  return new OptionsScreen(app, host);
 }

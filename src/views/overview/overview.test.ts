@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TrackerRecord } from '../../kernel/types';
 import type { LatLng, MapMarker, MapView, MarkerOptions } from '../../platform/mapview';
 import { makeTestApp } from '../../testing/app';
+import { Lifetime } from '../screen';
 import { positionOf, TrackerMap } from './overview';
 
 /** Records what the map was asked to do, in order. */
@@ -72,6 +73,7 @@ function setup(options: { hidden?: boolean; loading?: boolean } = {}) {
     createView: () => view,
     isHidden: () => hidden,
     mask: { show: () => mask.push('on'), hide: () => mask.push('off') },
+    life: new Lifetime(app, {}),
   });
   return {
     app,

@@ -6,7 +6,7 @@ import type { LatLng, MapMarker, MapView, MapViewFactory } from '../../platform/
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
-import type { TabScreen } from '../screen';
+import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
 
 export const DEFAULT_CENTER: LatLng = { lat: 27.985, lng: 86.926 };
 export const DEFAULT_ZOOM = 12;
@@ -50,6 +50,8 @@ export interface TrackerMapDeps {
   /** True while the Overview is not the shown tab. */
   isHidden: () => boolean;
   mask: BusyIndicator;
+  /** The Overview's lifetime, which holds the map's subscriptions and its view. */
+  life: Lifetime;
 }
 
 /** The Overview map: markers for the store, the view's zoom rules and the hidden-tab queue. */
@@ -63,20 +65,22 @@ export class TrackerMap {
     private readonly app: App,
     private readonly deps: TrackerMapDeps,
   ) {
-    app.stores.Tracker.onChange(() => this.updateMarkers(), this);
+    deps.life.onChange(app.stores.Tracker, () => this.updateMarkers());
   }
 
   /** Creates the map view and runs its first steps, once. */
   create(): void {
-    if (this.view) return;
-    this.view = this.deps.createView();
-    this.view.makeLinksInert();
+    const { life } = this.deps;
+    if (this.view || life.ended) return;
+    const view = this.deps.createView();
+    this.view = view;
+    life.add(() => view.destroy());
+    view.makeLinksInert();
     if (this.app.controllers.Tracker.isLoading) this.deps.mask.show();
     const tracker = this.app.controllers.Tracker;
-    const { bus } = this.app;
-    bus.on(tracker, Events.tracker_load_start, () => this.deps.mask.show(), this);
-    bus.on(tracker, Events.tracker_load_end, () => this.deps.mask.hide(), this);
-    bus.on(this.app.kvo, Events.connection_error, () => this.deps.mask.hide(), this);
+    life.on(tracker, Events.tracker_load_start, () => this.deps.mask.show());
+    life.on(tracker, Events.tracker_load_end, () => this.deps.mask.hide());
+    life.on(this.app.kvo, Events.connection_error, () => this.deps.mask.hide());
     this.updateMarkers();
   }
 
@@ -156,6 +160,7 @@ export class TrackerSelect {
 
   constructor(
     private readonly app: App,
+    life: Lifetime,
     onChoice: (tracker: TrackerRecord | undefined) => void,
   ) {
     const select = document.createElement('select');
@@ -167,7 +172,7 @@ export class TrackerSelect {
     });
     this.element = select;
     this.updateOptions();
-    app.stores.Tracker.onChange(() => this.updateOptions(), this);
+    life.onChange(app.stores.Tracker, () => this.updateOptions());
   }
 
   updateOptions(): void {
@@ -195,86 +200,84 @@ export class TrackerSelect {
   }
 }
 
-export interface OverviewScreen extends TabScreen {
+export interface OverviewParts {
+  mapViewFactory: MapViewFactory;
+}
+
+/** The Overview tab; its map view is created when the tab is first shown. */
+export class OverviewScreen extends Screen {
+  readonly element: HTMLElement;
   readonly map: TrackerMap;
   readonly select: TrackerSelect;
-}
 
-export interface OverviewDeps {
-  mapViewFactory: MapViewFactory;
-  isHidden: () => boolean;
-}
+  /** Builds the Overview into `host`, which must already be in the document. */
+  constructor(app: App, owner: ScreenOwner, host: HTMLElement, parts: OverviewParts) {
+    super(app, owner);
+    this.element = host;
+    host.classList.add('kvo-overview');
+    const select = new TrackerSelect(app, this.life, (tracker) => map.zoomTo(tracker));
+    const onRefresh = () => {
+      select.setValue(undefined);
+      app.dispatch('Tracker', 'loadTracker');
+    };
+    render(
+      html`<ion-toolbar class="kvo-toolbar">
+          <ion-buttons slot="start">
+            <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label="Refresh"
+              @click=${onRefresh}><ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon></ion-button>
+          </ion-buttons>
+          <div class="kvo-select-wrap"></div>
+        </ion-toolbar>
+        <div class="kvo-mapwrap"><div id=${TrackerMap.id} class="kvo-map"></div></div>`,
+      host,
+    );
+    host.querySelector('.kvo-select-wrap')!.append(select.element);
+    const wrap = host.querySelector<HTMLElement>('.kvo-mapwrap')!;
+    const container = host.querySelector<HTMLElement>(`#${TrackerMap.id}`)!;
+    const mask = new BusyMask(wrap);
+    const map = new TrackerMap(app, {
+      createView: () =>
+        parts.mapViewFactory(container, {
+          zoom: DEFAULT_ZOOM,
+          center: DEFAULT_CENTER,
+          zoomControl: true,
+          doubleTapZoom: false,
+          label: 'Map of all trackers',
+        }),
+      isHidden: () => !this.isShown,
+      mask: { show: () => mask.show(), hide: () => mask.hide() },
+      life: this.life,
+    });
+    this.map = map;
+    this.select = select;
+    app.registry.set(TrackerMap.id, map);
+    app.registry.set(TrackerSelect.id, select);
 
-/** Builds the Overview into `host`, which must already be in the document and laid out. */
-export function createOverview(app: App, host: HTMLElement, deps: OverviewDeps): OverviewScreen {
-  host.classList.add('kvo-overview');
-  const select = new TrackerSelect(app, (tracker) => map.zoomTo(tracker));
-  const onRefresh = () => {
-    select.setValue(undefined);
-    app.dispatch('Tracker', 'loadTracker');
-  };
-  render(
-    html`<ion-toolbar class="kvo-toolbar">
-        <ion-buttons slot="start">
-          <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label="Refresh"
-            @click=${onRefresh}><ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon></ion-button>
-        </ion-buttons>
-        <div class="kvo-select-wrap"></div>
-      </ion-toolbar>
-      <div class="kvo-mapwrap"><div id=${TrackerMap.id} class="kvo-map"></div></div>`,
-    host,
-  );
-  host.querySelector('.kvo-select-wrap')!.append(select.element);
-  const wrap = host.querySelector<HTMLElement>('.kvo-mapwrap')!;
-  const container = host.querySelector<HTMLElement>(`#${TrackerMap.id}`)!;
-  const mask = new BusyMask(wrap);
-  const map = new TrackerMap(app, {
-    createView: () =>
-      deps.mapViewFactory(container, {
-        zoom: DEFAULT_ZOOM,
-        center: DEFAULT_CENTER,
-        zoomControl: true,
-        doubleTapZoom: false,
-        label: 'Map of all trackers',
-      }),
-    isHidden: deps.isHidden,
-    mask: { show: () => mask.show(), hide: () => mask.hide() },
-  });
-  app.registry.set(TrackerMap.id, map);
-  app.registry.set(TrackerSelect.id, select);
-  map.create();
-
-  // Leaflet follows window resizes itself; this covers the area changing size on its own.
-  if (typeof ResizeObserver !== 'undefined') {
+    // Leaflet follows window resizes itself; this covers the area changing size on its own.
     let last = '';
-    new ResizeObserver(() => {
+    this.life.resized(container, () => {
       const size = `${container.clientWidth}x${container.clientHeight}`;
-      if (size === last || deps.isHidden() || container.clientHeight === 0) return;
+      if (size === last || !this.isShown || container.clientHeight === 0) return;
       last = size;
       map.view?.invalidateSize();
-    }).observe(container);
+    });
   }
 
-  return {
-    element: host,
-    map,
-    select,
-    onShown: () => map.runDelayed(),
-  };
+  protected override onShown(): void {
+    this.map.create();
+    this.map.runDelayed();
+  }
 }
 
 /** The tracker pop-up: a modal panel over a dimmed screen; destroyed whenever it is hidden. */
-export class TrackerPopup {
+export class TrackerPopup extends FloatingScreen {
   static readonly id = 'thePopup';
   readonly element: HTMLElement;
   private readonly values: TrackerRecord;
-  private readonly modal: ModalHandle;
+  private modal: ModalHandle | undefined;
 
-  constructor(
-    private readonly app: App,
-    tracker: TrackerRecord,
-    host: HTMLElement,
-  ) {
+  constructor(app: App, owner: ScreenOwner, tracker: TrackerRecord) {
+    super(app, owner);
     this.values = { ...tracker };
     const backdrop = document.createElement('div');
     backdrop.className = 'kvo-popup-backdrop';
@@ -293,13 +296,17 @@ export class TrackerPopup {
       backdrop,
     );
     this.element = backdrop;
-    host.append(backdrop);
-    app.registry.set(TrackerPopup.id, this);
+  }
+
+  override open(): void {
+    super.open();
+    if (this.destroyed) return;
+    this.app.registry.set(TrackerPopup.id, this);
     // Keyboard users land in the panel (its buttons come to life a moment later); the screen
     // behind takes no input while it stands.
-    this.modal = holdModal(backdrop, {
+    this.modal = holdModal(this.element, {
       onEscape: () => this.hide(),
-      initialFocus: backdrop.querySelector<HTMLElement>(`#${TrackerPopup.id}`),
+      initialFocus: this.element.querySelector<HTMLElement>(`#${TrackerPopup.id}`),
     });
   }
 
@@ -309,15 +316,19 @@ export class TrackerPopup {
   }
 
   hide(): void {
+    this.hidden();
+  }
+
+  protected override onDestroy(): void {
     if (this.app.registry.get(TrackerPopup.id) === this) this.app.registry.delete(TrackerPopup.id);
     render(html``, this.element);
-    this.element.remove();
-    this.modal.release();
+    super.onDestroy();
+    this.modal?.release();
   }
 }
 
 /** The `showPopup` screen hook: opens a pop-up unless one exists. */
-export function showTrackerPopup(app: App, tracker: TrackerRecord, host: HTMLElement): void {
+export function showTrackerPopup(app: App, owner: ScreenOwner, tracker: TrackerRecord): void {
   if (app.registry.has(TrackerPopup.id)) return;
-  new TrackerPopup(app, tracker, host);
+  new TrackerPopup(app, owner, tracker).open();
 }
