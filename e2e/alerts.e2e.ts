@@ -1,8 +1,19 @@
 import type { Page } from '@playwright/test';
-import { alertCount, expect, fakeTracker, fleet, nextTrackers, test, utc, waitForMarkers } from './fleet';
+import {
+  alertCount,
+  dayBefore,
+  expect,
+  fakeTracker,
+  fleet,
+  nextTrackers,
+  test,
+  testNow,
+  utc,
+  waitForMarkers,
+} from './fleet';
 
 const old = (days: number) =>
-  new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  new Date(testNow() - days * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 
 async function openAlerts(page: Page) {
   await page.locator('#tab-button-alerts').tap();
@@ -23,7 +34,7 @@ test.describe('Alerts', () => {
     await expect(page.locator('#btTitle')).toHaveText('Battery Alerts');
     await expect(page.locator('#lcTitle')).toHaveText('Transmission Alerts');
 
-    const day = Date.now() - 86_400_000;
+    const day = dayBefore(testNow());
     const low = trackers.filter((t) => t.battery !== true);
     const silent = trackers.filter((t) => utc(t.last_contact).getTime() < day);
     const bt = page.locator('#btList .kvo-alert');

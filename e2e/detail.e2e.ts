@@ -2,7 +2,7 @@
 // loads and ranges, the positions log and the map, failures, and its layout.
 import type { Locator, Page } from '@playwright/test';
 import { login, post } from '../server/testclient';
-import { expect, type Service, test } from './fixtures';
+import { expect, type Service, test, testNow } from './fixtures';
 import { markColour } from './input';
 
 type Wire = Record<string, unknown>;
@@ -86,6 +86,59 @@ const mask = (page: Page) => page.locator('#mapcont .kvo-mask');
 const logRows = (page: Page) => page.locator('#detail_path .vlist-row');
 const trackLine = (page: Page) => page.locator('#detailmap path[stroke="#FF0000"]');
 const marker = (page: Page) => page.locator('#detailmap .leaflet-marker-icon');
+
+/**
+ * Where the detail map looks: its zoom (read from the tiles of the front level) and the marker's
+ * centre within the map in pixels (with the zoom fixed, it moves exactly when the centre does);
+ * undefined while a zoom animates.
+ */
+async function mapView(page: Page): Promise<{ zoom: number; marker: number[] } | undefined> {
+  return page.locator('#detailmap').evaluate((map) => {
+    if (map.classList.contains('leaflet-zoom-anim')) return undefined;
+    const levels = [...map.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
+    const front = levels.sort((x, y) => Number(y.style.zIndex) - Number(x.style.zIndex))[0];
+    const src = front?.querySelector('img')?.getAttribute('src') ?? '';
+    const zoom = /\/(\d+)\/\d+\/\d+\.png/.exec(src);
+    const box = map.getBoundingClientRect();
+    const m = map.querySelector('.leaflet-marker-icon')?.getBoundingClientRect();
+    if (!m || !zoom) return undefined;
+    return {
+      zoom: Number(zoom[1]),
+      marker: [Math.round(m.x + m.width / 2 - box.x), Math.round(m.y + m.height / 2 - box.y)],
+    };
+  });
+}
+
+/** Same zoom, and the centre within a pixel (rounding may flip a half pixel). */
+function sameView(a: { zoom: number; marker: number[] } | undefined, b: typeof a): boolean {
+  return !!a && !!b && a.zoom === b.zoom && a.marker.every((v, i) => Math.abs(v - b.marker[i]) <= 1);
+}
+
+/**
+ * Today's track has loaded: its newest entry selected, or an empty log when the day has no report
+ * yet (just after midnight the page's day may hold none).
+ */
+async function loadedToday(page: Page, service: Service, sid: string, pk: string, today: string) {
+  const range = { date_from: `${today} 00:00:00`, date_to: `${today} 23:59:59` };
+  const track = (await post(service.url, `/mobile/tracker/${pk}`, { session_id: sid, ...range })).json;
+  if (Array.isArray(track) && track.length > 0) return loaded(page);
+  await expect(mask(page)).toHaveCount(0);
+  await expect(logRows(page)).toHaveCount(0);
+}
+
+/** The map's view once it has come to rest: two readings in a row agree. */
+async function restingView(page: Page) {
+  let last = await mapView(page);
+  await expect
+    .poll(async () => {
+      const now = await mapView(page);
+      const still = now !== undefined && JSON.stringify(now) === JSON.stringify(last);
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last;
+}
 
 async function openFromList(page: Page, name: string): Promise<void> {
   await tab(page, 'List').tap();
@@ -191,7 +244,7 @@ test.describe('opening', () => {
     if (!t) throw new Error('the demo fleet has no tracker without battery');
     // The service's time text is UTC; the contact must lie within the last day for this case.
     const contact = Date.parse(`${String(t.last_contact).replace(' ', 'T')}Z`);
-    expect(Date.now() - contact).toBeLessThan(20 * 3_600_000);
+    expect(testNow() - contact).toBeLessThan(20 * 3_600_000);
     // Two trackers share the name: open the one whose ESN is that tracker's.
     for (let i = 0; i < 2; i++) {
       await tab(page, 'List').tap();
@@ -261,7 +314,7 @@ test.describe('opening', () => {
     await expect(page.locator('#detail_path')).toBeHidden();
     await page.locator('#bttnTrack').tap();
     await expect(page.locator('#days_ago_label')).toHaveText('this day');
-    await expect(page.locator('#to_datepicker')).toHaveValue(dayText(new Date()));
+    await expect(page.locator('#to_datepicker')).toHaveValue(dayText(new Date(testNow())));
   });
 });
 
@@ -364,12 +417,12 @@ test.describe('the range form', () => {
     await expect(page.locator('#days_ago_label')).toHaveText('- 3 days');
     await page.locator('#detail_reset').tap();
     await expect(page.locator('#days_ago_label')).toHaveText('this day');
-    const today = dayText(new Date());
+    const today = dayText(new Date(testNow()));
     await expect(page.locator('#to_datepicker')).toHaveValue(today);
     await expect.poll(async () => (await requests(pk)).length).toBe(2);
     const last = (await requests(pk))[1];
     expect([last.params.date_from, last.params.date_to]).toEqual([`${today} 00:00:00`, `${today} 23:59:59`]);
-    await loaded(page);
+    await loadedToday(page, service, sid, pk, today);
   });
 
   test('the refresh button resets "Jump to...", reloads the trackers and loads the form\u2019s range', async ({
@@ -384,11 +437,11 @@ test.describe('the range form', () => {
     await loaded(page);
     await page.locator('#detail_refresh').tap();
     await expect.poll(async () => (await requests(pk)).length).toBe(2);
-    const today = dayText(new Date());
+    const today = dayText(new Date(testNow()));
     const last = (await requests(pk))[1];
     expect([last.params.date_from, last.params.date_to]).toEqual([`${today} 00:00:00`, `${today} 23:59:59`]);
     await expect(page.locator('#trackerselect')).toHaveValue('');
-    await loaded(page);
+    await loadedToday(page, service, sid, pk, today);
     // The form's range counts while another panel is shown.
     await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill('2024-03-01');
@@ -413,7 +466,7 @@ test.describe('the positions log and the map', () => {
     await loaded(page);
     await page.locator('#bttnPos').tap();
     const rows = logRows(page);
-    const before = await marker(page).boundingBox();
+    const before = await restingView(page);
     await rows.nth(5).tap();
     await expect(rows.nth(5)).toHaveAttribute('aria-current', 'true');
     await expect(page.locator('#detail_path .vlist-row[aria-current="true"]')).toHaveCount(1);
@@ -422,25 +475,16 @@ test.describe('the positions log and the map', () => {
     const at = (await marker(page).boundingBox())!;
     expect(Math.abs(at.x + at.width / 2 - (box.x + box.width / 2))).toBeLessThan(3);
     expect(Math.abs(at.y + at.height / 2 - (box.y + box.height / 2))).toBeLessThan(3);
-    expect(at).not.toEqual(before);
+    const selected = await restingView(page);
+    expect(selected?.marker).not.toEqual(before?.marker);
     await page.locator('#detailmap .leaflet-control-zoom-out').tap();
-    // The zoom animates: wait until the marker has come to rest.
-    let zoomedOut = await marker(page).boundingBox();
-    await expect
-      .poll(async () => {
-        const now = await marker(page).boundingBox();
-        const still = JSON.stringify(now) === JSON.stringify(zoomedOut);
-        zoomedOut = now;
-        return still;
-      })
-      .toBe(true);
+    await expect.poll(async () => (await mapView(page))?.zoom).toBe(selected!.zoom - 1);
+    const zoomedOut = await restingView(page);
+    // A tap on the selected entry keeps the user's view: same centre, same zoom.
     await rows.nth(5).tap();
     await expect(rows.nth(5)).toHaveAttribute('aria-current', 'true');
-    // Neither centred again nor redrawn: the marker stays where it was (to the pixel; the last
-    // frame of a zoom may still round differently).
-    const after = (await marker(page).boundingBox())!;
-    expect(Math.abs(after.x - zoomedOut!.x)).toBeLessThan(1);
-    expect(Math.abs(after.y - zoomedOut!.y)).toBeLessThan(1);
+    const after = await mapView(page);
+    expect(sameView(after, zoomedOut), JSON.stringify({ after, zoomedOut })).toBe(true);
   });
 
   test('every entry shows its time with the zone, its position and its speed', async ({ app: page }) => {
@@ -528,8 +572,8 @@ test.describe('failures and concurrency', () => {
     const pk = String(byName(trackers, 'MV Nordlys').pk);
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#bttnTrack').tap();
-    await page.locator('#to_datepicker').fill(dayText(new Date()));
+    await page.locator('#bttnTrack').click();
+    await page.locator('#to_datepicker').fill(dayText(new Date(testNow())));
     await setDaysBack(page, 4);
     await service.control({ action: 'dropSessions' });
     await page.locator('#detail_apply').tap();
@@ -653,7 +697,7 @@ test.describe('layout', () => {
     await expect(page.locator('#to_datepicker')).toHaveValue('2025-06-15');
     await page.locator('#to_datepicker').blur();
     await page.setViewportSize({ width: 844, height: 390 });
-    await expect(page.locator('#to_datepicker')).toHaveValue(dayText(new Date()));
+    await expect(page.locator('#to_datepicker')).toHaveValue(dayText(new Date(testNow())));
     await expect(page.locator('#days_ago_label')).toHaveText('- 3 days');
     await expect(page.locator('#detail_track')).toBeVisible();
     await expect(page.locator('#bttnTrack')).toHaveClass(/segment-button-checked/);

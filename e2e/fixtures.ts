@@ -8,6 +8,20 @@ export interface Service {
   control(body: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
+/**
+ * The hour of the day the suite runs at. With KORVALO_E2E_NOW=<ISO time> the service's clock (the
+ * setClock control) and each page's clock (page.clock) run from that time, and tests read "now"
+ * through testNow(). The date-dependent tests are proved near both midnights, for example:
+ *   for t in 2026-12-24T22:50:00Z 2026-12-24T23:20:00Z 2026-12-25T00:05:00Z; do
+ *     KORVALO_E2E_NOW=$t npx playwright test -c e2e/playwright.config.ts --workers=4 list alerts detail main
+ *   done
+ * (22:50 UTC is 23:50 in Berlin, 23:20 UTC is 00:20 there, 00:05 UTC is just past the UTC midnight.)
+ */
+const NOW = process.env.KORVALO_E2E_NOW;
+if (NOW !== undefined && Number.isNaN(Date.parse(NOW))) throw new Error(`KORVALO_E2E_NOW is no time: ${NOW}`);
+const clockOffsetMs = NOW ? Date.parse(NOW) - Date.now() : 0;
+export const testNow = (): number => Date.now() + clockOffsetMs;
+
 export const test = base.extend<
   { service: Service; app: Page },
   { workerService: Service & { close(): Promise<void> } }
@@ -41,7 +55,13 @@ export const test = base.extend<
   service: async ({ workerService }, use) => {
     await workerService.control({ action: 'reset' });
     await workerService.control({ action: 'dropSessions' });
+    if (clockOffsetMs)
+      await workerService.control({ action: 'setClock', offsetMs: Math.round(clockOffsetMs) });
     await use(workerService);
+  },
+  page: async ({ page }, use) => {
+    if (clockOffsetMs) await page.clock.setSystemTime(testNow());
+    await use(page);
   },
   /** A page with the app opened on a fresh device (empty storage), after start-up. */
   app: async ({ page, service }, use) => {

@@ -2,7 +2,7 @@
 // every request that leaves the machine fails at once (no outside network here).
 import type { Page } from '@playwright/test';
 import { login, post } from '../server/testclient';
-import { test as base, expect, type Service } from './fixtures';
+import { test as base, expect, type Service, testNow } from './fixtures';
 
 export const test = base.extend({
   page: async ({ page }, use) => {
@@ -13,7 +13,7 @@ export const test = base.extend({
     await use(page);
   },
 });
-export { expect, type Service };
+export { expect, type Service, testNow };
 
 export interface FleetTracker {
   comment: string;
@@ -38,15 +38,47 @@ export function utc(text: string): Date {
   return new Date(`${text.replace(' ', 'T')}Z`);
 }
 
+/** The page's zone: expected dates are computed there, never in the test runner's zone. */
+const PAGE_ZONE = 'Europe/Berlin';
+
+const wallParts = new Intl.DateTimeFormat('en-CA', {
+  timeZone: PAGE_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** The page's wall clock at an instant, as milliseconds of a UTC calendar. */
+function wallOf(ms: number): number {
+  const p = Object.fromEntries(wallParts.formatToParts(ms).map((x) => [x.type, Number(x.value)]));
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) + (ms % 1000);
+}
+
+/** "Y-m-d" of an instant in the page's zone. */
+export function pageDay(ms: number): string {
+  return new Date(wallOf(ms)).toISOString().slice(0, 10);
+}
+
+/** The same wall-clock time one calendar day before, in the page's zone. */
+export function dayBefore(ms: number): number {
+  const wall = wallOf(ms) - 86_400_000;
+  let t = wall - (wallOf(ms) - ms);
+  t = wall - (wallOf(t) - t);
+  return t;
+}
+
 /** Battery alerts plus transmission alerts, a tracker in both counting twice. */
-export function alertCount(trackers: FleetTracker[], now = new Date()): number {
-  const start = new Date(now);
-  start.setDate(start.getDate() - 1);
+export function alertCount(trackers: FleetTracker[], now = testNow()): number {
+  const start = dayBefore(now);
   let n = 0;
   for (const t of trackers) {
     if (t.battery !== true) n++;
     const lc = utc(t.last_contact).getTime();
-    if (!(start.getTime() <= lc && lc <= now.getTime())) n++;
+    if (!(start <= lc && lc <= now)) n++;
   }
   return n;
 }
@@ -73,7 +105,7 @@ export function fakeTracker(i: number, extra: Record<string, unknown> = {}): Rec
     lat: 50 + (i % 100) / 50,
     lon: 5 + (i % 97) / 50,
     battery: true,
-    last_contact: new Date(Date.now() - (i % 600) * 60_000).toISOString().slice(0, 19).replace('T', ' '),
+    last_contact: new Date(testNow() - (i % 600) * 60_000).toISOString().slice(0, 19).replace('T', ' '),
     lcFriendly: `${minutes} minutes`,
     apparent_speed: 10,
     location: `Place ${i}`,

@@ -7,6 +7,7 @@ import {
   nextTrackers,
   type Service,
   test,
+  testNow,
   utc,
   waitForMarkers,
 } from './fleet';
@@ -132,7 +133,7 @@ test.describe('tracker List', () => {
   });
 
   test('two pulls a minute apart show two different times', async ({ app: page, service }) => {
-    await page.clock.install();
+    await page.clock.install({ time: testNow() });
     await openList(page, service);
     const line = page.locator('#trackerlist-updated');
     const box = (await page.locator('#trackerlist').boundingBox())!;

@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AppOptions, isMobile, pathOf, serviceContext } from './context';
 import { controlRoutes } from './controlroutes';
-import { Controls } from './controls';
 import { BODY_LIMIT, MSG, protocolRoutes, refusal } from './protocol';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, SALT_TTL_MS, Salts, Sessions } from './sessions';
 import { staticApp } from './static';
@@ -22,7 +21,7 @@ export function buildApp(opts: AppOptions): Service {
     sessions: new Sessions(store, idleMs, now),
     salts: new Salts(store, now),
     limiter: new LoginLimiter(store, rateLimit, now),
-    controls: opts.testControls ? new Controls() : undefined,
+    controls: opts.controls,
   });
 
   const app = Fastify({

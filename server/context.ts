@@ -9,7 +9,8 @@ import type { Store } from './store/port';
 export interface AppOptions {
   store: Store;
   reports: Reports;
-  testControls: boolean;
+  /** The test controls' state; only with --test-controls. */
+  controls?: Controls;
   staticDir?: string;
   quiet: boolean;
   sessionIdleMinutes: number;

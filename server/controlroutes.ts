@@ -10,6 +10,9 @@ import { newTrackers } from './reports';
 type Body = Record<string, unknown>;
 type Action = (body: Body, ctx: ServiceContext, controls: Controls) => ControlResult | Promise<ControlResult>;
 
+/** A year either way covers every hour and season a test wants, and keeps typos out. */
+const MAX_CLOCK_OFFSET = 366 * 86_400_000;
+
 const bad = (error: string): ControlResult => ({ ok: false, error });
 const ok = (more: Record<string, unknown> = {}): ControlResult => ({ ok: true, ...more });
 const zoneOrNull = (zone: unknown): zone is string | null =>
@@ -79,6 +82,13 @@ const ACTIONS: Record<string, Action> = {
   removeAccount: async (body, ctx) => {
     if (typeof body.name !== 'string') return bad('name must be a text');
     return ok({ removed: await ctx.store.removeAccount(body.name) });
+  },
+  setClock: (body, ctx, controls) => {
+    const { offsetMs } = body;
+    if (typeof offsetMs !== 'number' || !Number.isInteger(offsetMs) || Math.abs(offsetMs) > MAX_CLOCK_OFFSET)
+      return bad('offsetMs must be a whole number of milliseconds within a year');
+    controls.clockOffsetMs = offsetMs;
+    return ok({ now: new Date(ctx.now()).toISOString() });
   },
   messages: async (_b, ctx) => ok({ messages: await ctx.store.messages() }),
   requests: (_b, _ctx, controls) => ok({ requests: controls.requests() }),

@@ -213,4 +213,34 @@ describe('test controls', () => {
       (before as { pk: string }[]).map((t) => t.pk),
     );
   });
+
+  it('setClock moves the service clock for the fleet and the sessions; reset puts it back', async () => {
+    const newest = async (sid: string) =>
+      Math.max(
+        ...((await trackers(sid)) as { last_contact: string }[]).map((t) =>
+          Date.parse(`${t.last_contact.replace(' ', 'T')}Z`),
+        ),
+      );
+    const s = await login(base);
+    const real = await newest(s);
+    const ahead = 6 * 3_600_000;
+    const r = await control(base, { action: 'setClock', offsetMs: ahead });
+    expect(r.json.ok).toBe(true);
+    expect(Math.abs(Date.parse(String(r.json.now)) - (Date.now() + ahead))).toBeLessThan(5_000);
+    // Six hours without a request is past the idle limit.
+    expect(await trackers(s)).toEqual({ success: false, message: 'session not found' });
+    const later = await newest(await login(base));
+    expect(later - real).toBeGreaterThan(ahead - 2 * 3_600_000);
+    await control(base, { action: 'reset' });
+    expect(Math.abs((await newest(await login(base))) - real)).toBeLessThan(3_600_000);
+  });
+
+  it.each([[1.5], ['3600000'], [400 * 86_400_000], [undefined]])(
+    'setClock refuses the offset %j',
+    async (offsetMs) => {
+      const r = await control(base, { action: 'setClock', offsetMs });
+      expect(r.status).toBe(400);
+      expect(r.json.ok).toBe(false);
+    },
+  );
 });

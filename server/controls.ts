@@ -22,6 +22,8 @@ export class Controls {
   refuseStep1 = false;
   refuseStep2 = false;
   fieldErrorsNext: Record<string, string> | undefined;
+  /** Added to the service's clock, so browser tests can run at any hour of the day. */
+  clockOffsetMs = 0;
   private log: LoggedRequest[] = [];
 
   record(path: string, params: Record<string, unknown>): void {
@@ -54,6 +56,7 @@ export class Controls {
     this.refuseStep1 = false;
     this.refuseStep2 = false;
     this.fieldErrorsNext = undefined;
+    this.clockOffsetMs = 0;
   }
 }
 

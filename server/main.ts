@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
+import { Controls } from './controls';
 import { isZone, serviceZone } from './dates';
 import { DEMO_FLEET_SIZE, demoFleet, seedNumber } from './fleet';
 import { newTrackers, Reports } from './reports';
@@ -45,7 +46,10 @@ export interface StartOptions {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
-  const now = opts.now ?? Date.now;
+  const controls = opts.testControls ? new Controls() : undefined;
+  // The test controls can move the clock; everything, the fleet's writer too, reads this one.
+  const realNow = opts.now ?? Date.now;
+  const now = controls ? () => realNow() + controls.clockOffsetMs : realNow;
   const host = opts.host ?? '127.0.0.1';
   const zone = opts.zone ?? serviceZone();
   if (!isZone(zone)) throw new Error(`unknown time zone: ${zone}`);
@@ -72,7 +76,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   const service = buildApp({
     store,
     reports,
-    testControls: opts.testControls ?? false,
+    controls,
     staticDir: opts.staticDir,
     quiet: opts.quiet ?? false,
     sessionIdleMinutes: opts.sessionIdleMinutes ?? 30,
