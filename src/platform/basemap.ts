@@ -4,20 +4,31 @@
 import * as L from 'leaflet';
 import { type Land, loadCoarse, loadFine } from './land';
 
-export const SEA_COLOUR = '#aad3df';
-const LAND_STYLE: L.PathOptions = {
-  color: '#9fb5bd',
-  weight: 1,
-  opacity: 1,
-  fillColor: '#f2efe9',
-  fillOpacity: 1,
-  interactive: false,
-};
+/** Sea and land as drawn offline, in the light and in the dark colour scheme. */
+export const BASEMAP_COLOURS = {
+  light: { sea: '#aad3df', land: '#f2efe9', coast: '#9fb5bd' },
+  dark: { sea: '#1b2b34', land: '#2e3134', coast: '#4d5f66' },
+} as const;
+
+const DARK = '(prefers-color-scheme: dark)';
+
+function landStyle(scheme: keyof typeof BASEMAP_COLOURS): L.PathOptions {
+  const c = BASEMAP_COLOURS[scheme];
+  return { color: c.coast, weight: 1, opacity: 1, fillColor: c.land, fillOpacity: 1, interactive: false };
+}
+
 /** From this zoom on the 1:50m data is drawn in place of the 1:110m data. */
 export const FINE_FROM_ZOOM = 4;
 
 /** Adds the land layer in a pane below the tiles; returns a function that removes it. */
 export function addOfflineBasemap(map: L.Map): () => void {
+  // The device's colour scheme, followed while the map lives.
+  const media = typeof matchMedia === 'function' ? matchMedia(DARK) : undefined;
+  const scheme = () => (media?.matches ? 'dark' : 'light');
+  const paintSea = () => {
+    map.getContainer().style.background = BASEMAP_COLOURS[scheme()].sea;
+  };
+  paintSea();
   const pane = map.createPane('kvo-basemap');
   pane.style.zIndex = '150';
   pane.style.pointerEvents = 'none';
@@ -28,7 +39,7 @@ export function addOfflineBasemap(map: L.Map): () => void {
   const draw = (level: 'coarse' | 'fine', land: Land) => {
     if (stopped || wanted() !== level || shown?.level === level) return;
     const layer = L.geoJSON(land, {
-      style: () => LAND_STYLE,
+      style: () => landStyle(scheme()),
       renderer,
       pane: 'kvo-basemap',
     } as L.GeoJSONOptions);
@@ -46,11 +57,18 @@ export function addOfflineBasemap(map: L.Map): () => void {
     );
   };
 
+  const onScheme = () => {
+    paintSea();
+    shown?.layer.setStyle(landStyle(scheme()));
+  };
+
   map.on('zoomend', update);
+  media?.addEventListener('change', onScheme);
   update();
   return () => {
     stopped = true;
     map.off('zoomend', update);
+    media?.removeEventListener('change', onScheme);
     shown?.layer.remove();
     shown = undefined;
   };

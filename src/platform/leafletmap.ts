@@ -1,7 +1,7 @@
 // The map port on Leaflet. The offline land layer is always drawn; the online tiles, when a
 // source is configured, lie above it and simply stay invisible where they cannot load.
 import * as L from 'leaflet';
-import { addOfflineBasemap, SEA_COLOUR } from './basemap';
+import { addOfflineBasemap } from './basemap';
 import type {
   LatLng,
   MapMarker,
@@ -289,7 +289,6 @@ export class LeafletMapView implements MapView {
     options: MapViewOptions,
     tiles: TileSource | undefined,
   ) {
-    container.style.background = SEA_COLOUR;
     this.map = L.map(container, {
       zoomControl: options.zoomControl,
       doubleClickZoom: options.doubleTapZoom,

@@ -58,7 +58,7 @@ export class BusyMask {
 /** Styles for the mask; imported once by the page's stylesheet set-up. */
 export const maskCss = `
 .kvo-mask { position: absolute; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
-  background: rgba(255, 255, 255, 0.55); }
+  background: var(--kvo-mask-bg, rgba(255, 255, 255, 0.55)); }
 .kvo-mask-box { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 14px 18px;
   border-radius: 10px; background: rgba(0, 0, 0, 0.72); color: #fff; font-size: 14px; }
 .kvo-mask-box ion-spinner { color: #fff; }

@@ -236,7 +236,7 @@ export class ContactScreen extends FloatingScreen {
                 >
               </ion-item>
               <ion-item>
-                <ion-input data-field="name" name="name" type="text" placeholder="Your Name" label-placement="fixed" autocomplete="name"
+                <ion-input data-field="name" name="name" type="text" placeholder="Your Name" label-placement="fixed" autocomplete="name" autocapitalize="words"
                   ><div slot="label" class="kvo-field-label">Name <span class="kvo-required" aria-hidden="true">*</span></div></ion-input
                 >
               </ion-item>
@@ -247,12 +247,12 @@ export class ContactScreen extends FloatingScreen {
             <h2 class="kvo-fieldset-title" id="contact-message-title">Message</h2>
             <ion-list class="kvo-fieldset-body" lines="full">
               <ion-item>
-                <ion-input data-field="subject" name="subject" type="text" label-placement="fixed"
+                <ion-input data-field="subject" name="subject" type="text" label-placement="fixed" autocapitalize="sentences"
                   ><div slot="label" class="kvo-field-label">Subject</div></ion-input
                 >
               </ion-item>
               <ion-item lines="none">
-                <ion-textarea data-field="msgbody" name="msgbody" aria-label="Message text" rows="7"></ion-textarea>
+                <ion-textarea data-field="msgbody" name="msgbody" aria-label="Message text" rows="7" autocapitalize="sentences"></ion-textarea>
               </ion-item>
             </ion-list>
           </section>

@@ -12,6 +12,8 @@ import { groupConsecutive, IndexBar, indexLetters, VirtualList } from '../widget
 export const ROW_HEIGHT = 64;
 export const HEADER_HEIGHT = 26;
 export const LAST_UPDATED = 'Last updated: ';
+export const PULL_TEXT = 'Pull down to refresh';
+export const RELEASE_TEXT = 'Release to refresh';
 
 export type SortButton = 'name' | 'update';
 
@@ -42,6 +44,38 @@ function text(value: unknown): string {
 function entryIcon(t: TrackerRecord) {
   const src = safe(() => headingIcon(t), 'img/MapIcons/heading_null.png');
   return html`<img src=${src} srcset=${`${src} 1x, ${src.replace(/\.png$/, '@2x.png')} 2x`} alt="" />`;
+}
+
+type PullIndicator = HTMLElement & { pullMin: number; pullMax: number };
+
+/**
+ * The indicator's text follows the pull: once far enough for a refresh, it says that letting go
+ * refreshes. A pull counts as far enough only when the whole indicator, with its "Last updated"
+ * line, is in view, whatever the text size. Returns what stops the following.
+ */
+function followPull(refresher: PullIndicator): () => void {
+  const content = refresher.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content');
+  const onStart = () => {
+    // Read from the style: the indicator is not laid out yet when a pull starts.
+    const height = Math.ceil(Number.parseFloat(getComputedStyle(refresher).height));
+    if (height > 0) {
+      refresher.pullMin = height;
+      refresher.pullMax = height + 60;
+    }
+  };
+  refresher.addEventListener('ionStart', onStart);
+  const watch =
+    content && typeof MutationObserver !== 'undefined'
+      ? new MutationObserver(() => {
+          const text = refresher.classList.contains('refresher-ready') ? RELEASE_TEXT : PULL_TEXT;
+          if (content.pullingText !== text) content.pullingText = text;
+        })
+      : undefined;
+  watch?.observe(refresher, { attributes: true, attributeFilter: ['class'] });
+  return () => {
+    refresher.removeEventListener('ionStart', onStart);
+    watch?.disconnect();
+  };
 }
 
 /** The List tab. It is first drawn on screen when its tab is first shown. */
@@ -108,7 +142,7 @@ export class ListScreen extends Screen {
         <div class="kvo-listbody">
           <ion-content class="kvo-listcontent" scroll-y="false">
             <ion-refresher slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
-              <ion-refresher-content pulling-icon="arrow-down" pulling-text="Pull down to refresh"
+              <ion-refresher-content pulling-icon="arrow-down" pulling-text=${PULL_TEXT}
                 refreshing-spinner="crescent" refreshing-text="Loading..."></ion-refresher-content>
               <div class="kvo-lastupdated" id="trackerlist-updated"></div>
             </ion-refresher>
@@ -119,6 +153,11 @@ export class ListScreen extends Screen {
     const body = host.querySelector<HTMLElement>('.kvo-listbody')!;
     host.querySelector('ion-content')!.append(list.element);
     body.append(indexBar.element);
+    // A turn of the device or another text size changes the room for the letters.
+    this.life.resized(body, () => {
+      if (indexBar.shown) indexBar.draw();
+    });
+    this.life.add(followPull(host.querySelector<PullIndicator>('ion-refresher')!));
     this.updatedLine = host.querySelector<HTMLElement>('#trackerlist-updated')!;
     this.showUpdated();
 

@@ -40,24 +40,22 @@ export class OptionsScreen extends Screen {
               <!-- autocorrect is a boolean property here: the attribute text "off" would read as on. -->
               <ion-input
                 class="kvo-options-user"
-                label="User"
                 label-placement="fixed"
                 placeholder="username"
                 .autocorrect=${false}
                 autocomplete="off"
                 autocapitalize="off"
                 spellcheck="false"
-              ></ion-input>
+              ><div slot="label" class="kvo-options-label">User</div></ion-input>
             </ion-item>
             <ion-item>
               <ion-input
                 class="kvo-options-password"
                 type="password"
-                label="Password"
                 label-placement="fixed"
                 placeholder="password"
                 autocomplete="off"
-              ></ion-input>
+              ><div slot="label" class="kvo-options-label">Password</div></ion-input>
             </ion-item>
             <ion-item lines="none">
               <ion-toggle class="kvo-options-login" justify="space-between" @ionChange=${(e: CustomEvent) => this.onToggle(e)}

@@ -287,7 +287,7 @@ export class TrackerPopup extends FloatingScreen {
     render(
       html`<div id=${TrackerPopup.id} class="kvo-popup" role="dialog" aria-modal="true" aria-labelledby="thePopup-title"
         tabindex="-1">
-        <div class="kvo-popup-title" id="thePopup-title"><span class="tracker-icon-title"></span>\u00a0${nameOf(this.values)}</div>
+        <div class="kvo-popup-title" id="thePopup-title"><span class="tracker-icon-title"></span><span class="kvo-popup-name">\u00a0${nameOf(this.values)}</span></div>
         <div class="kvo-popup-buttons">
           <ion-button id="thePopup-details" expand="block" @click=${() => this.showDetails()}>Show details</ion-button>
           <ion-button id="thePopup-close" expand="block" fill="outline" @click=${() => this.hide()}>Close</ion-button>

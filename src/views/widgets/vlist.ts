@@ -1,6 +1,8 @@
-// A sectioned list that stays smooth with tens of thousands of entries: rows and section headers
-// have fixed heights, so every offset is known up front, and only what lies in view (plus a
-// margin) is in the DOM, placed absolutely inside a sizer as tall as the whole list.
+// A sectioned list that stays smooth with tens of thousands of entries: all rows share one height
+// and all section headers another, so every offset is known up front, and only what lies in view
+// (plus a margin) is in the DOM, placed absolutely inside a sizer as tall as the whole list. The
+// two heights are measured from a hidden sample row and header, and measured again whenever the
+// sample's size changes (a larger text size, a narrower screen), so lines are never clipped.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -91,6 +93,7 @@ export function groupConsecutive<T>(items: readonly T[], key: (item: T) => strin
 }
 
 export interface VirtualListOptions<T> {
+  /** Used until a sample row has been measured (and in a page without layout). */
   rowHeight: number;
   headerHeight: number;
   renderRow(item: T, selected: boolean): TemplateResult;
@@ -120,6 +123,12 @@ export class VirtualList<T> {
   private sections: Section<T>[] = [];
   private items: T[] = [];
   private layout: Layout = layoutSections([], 1, 1);
+  private withHeaders = true;
+  private rowHeight: number;
+  private headerHeight: number;
+  /** Hidden sample of one header and one row, at their natural heights. */
+  private readonly probe: HTMLElement;
+  private readonly onProbeResize: ResizeObserver | undefined;
   private selected: number | undefined;
   private frame = 0;
   private destroyed = false;
@@ -128,6 +137,8 @@ export class VirtualList<T> {
   private readonly onResize: ResizeObserver | undefined;
 
   constructor(private readonly options: VirtualListOptions<T>) {
+    this.rowHeight = options.rowHeight;
+    this.headerHeight = options.headerHeight;
     this.element = document.createElement('div');
     this.element.className = 'vlist';
     this.scroller = document.createElement('div');
@@ -160,6 +171,69 @@ export class VirtualList<T> {
       });
       this.onResize.observe(this.scroller);
     }
+    this.probe = document.createElement('div');
+    this.probe.className = 'vlist-probe';
+    this.probe.setAttribute('aria-hidden', 'true');
+    this.element.append(this.probe);
+    if (typeof ResizeObserver !== 'undefined') {
+      this.onProbeResize = new ResizeObserver(() => this.measure());
+      this.onProbeResize.observe(this.probe);
+    }
+  }
+
+  /** The heights in use: measured, or the given ones until a measurement exists. */
+  get heights(): { row: number; header: number } {
+    return { row: this.rowHeight, header: this.headerHeight };
+  }
+
+  /**
+   * Takes the sample's heights; when they changed, lays the list out again and keeps the entry
+   * at the top of the view there. A hidden list (height 0) keeps what it had.
+   */
+  measure(): void {
+    if (this.destroyed) return;
+    const header = this.probe.querySelector<HTMLElement>('.vlist-header');
+    const row = this.probe.querySelector<HTMLElement>('.vlist-row');
+    const rowH = row ? row.getBoundingClientRect().height : 0;
+    const headerH = header ? header.getBoundingClientRect().height : 0;
+    const nextRow = rowH > 0 ? rowH : this.rowHeight;
+    const nextHeader = headerH > 0 ? headerH : this.headerHeight;
+    if (nextRow === this.rowHeight && nextHeader === this.headerHeight) return;
+    const { tops, total } = this.layout;
+    const [at] = visibleRange(tops, total, this.scroller.scrollTop, this.scroller.scrollTop + 1);
+    const offset = tops.length > 0 ? this.scroller.scrollTop - tops[at] : 0;
+    const ratio =
+      tops.length > 0 ? offset / ((this.layout.rows[at] < 0 ? this.headerHeight : this.rowHeight) || 1) : 0;
+    this.rowHeight = nextRow;
+    this.headerHeight = nextHeader;
+    this.relayout();
+    if (tops.length > 0 && this.scroller.scrollTop > 0) {
+      const size = this.layout.rows[at] < 0 ? this.headerHeight : this.rowHeight;
+      this.scroller.scrollTop = (this.layout.tops[at] ?? 0) + ratio * size;
+    }
+    this.draw();
+  }
+
+  private relayout(): void {
+    this.layout = layoutSections(
+      this.sections.map((s) => s.items.length),
+      this.rowHeight,
+      this.headerHeight,
+      this.withHeaders,
+    );
+    this.sizer.style.height = `${this.layout.total}px`;
+  }
+
+  /** Puts a sample of the first section's header and row into the probe. */
+  private drawProbe(): void {
+    const first = this.sections.find((s) => s.items.length > 0);
+    render(
+      first
+        ? html`<div class="vlist-header">${this.options.renderHeader(first.key)}</div>
+            <div class="vlist-row">${this.options.renderRow(first.items[0], false)}</div>`
+        : nothing,
+      this.probe,
+    );
   }
 
   /** Replaces the content; the selection is cleared. */
@@ -167,14 +241,11 @@ export class VirtualList<T> {
     this.sections = sections;
     this.items = [];
     for (const s of sections) for (const item of s.items) this.items.push(item);
-    this.layout = layoutSections(
-      sections.map((s) => s.items.length),
-      this.options.rowHeight,
-      this.options.headerHeight,
-      withHeaders,
-    );
+    this.withHeaders = withHeaders;
     this.selected = undefined;
-    this.sizer.style.height = `${this.layout.total}px`;
+    this.drawProbe();
+    this.relayout();
+    this.measure();
     this.draw();
   }
 
@@ -224,7 +295,7 @@ export class VirtualList<T> {
     if (entry < 0) return;
     const top = this.layout.tops[entry];
     const view = this.scroller.clientHeight;
-    if (top < this.scroller.scrollTop || top + this.options.rowHeight > this.scroller.scrollTop + view) {
+    if (top < this.scroller.scrollTop || top + this.rowHeight > this.scroller.scrollTop + view) {
       this.scroller.scrollTop = top;
     }
     this.draw();
@@ -239,8 +310,10 @@ export class VirtualList<T> {
     this.destroyed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.onResize?.disconnect();
+    this.onProbeResize?.disconnect();
     this.scroller.removeEventListener('scroll', this.onScroll);
     render(nothing, this.sizer);
+    render(nothing, this.probe);
     this.element.remove();
   }
 
@@ -282,7 +355,7 @@ export class VirtualList<T> {
     const entries: { key: string; view: TemplateResult }[] = [];
     for (let e = first; e < last; e++) {
       const row = rows[e];
-      const style = `transform: translateY(${tops[e]}px)`;
+      const style = `transform: translateY(${tops[e]}px); height: ${row < 0 ? this.headerHeight : this.rowHeight}px`;
       if (row < 0) {
         entries.push({
           key: `h${sectionOf[e]}`,
@@ -327,7 +400,7 @@ export class VirtualList<T> {
     // The next header pushes the pinned one up as it arrives.
     const nextHeader = headerAt[s + 1];
     const nextTop = nextHeader !== undefined ? tops[nextHeader] - top : Number.POSITIVE_INFINITY;
-    const shift = Math.min(0, nextTop - this.options.headerHeight);
+    const shift = Math.min(0, nextTop - this.headerHeight);
     pinned.hidden = false;
     pinned.style.transform = `translateY(${shift}px)`;
     render(this.options.renderHeader(this.sections[s].key), pinned);
@@ -365,9 +438,10 @@ export function shownLetterIndexes(count: number, capacity: number): number[] {
 }
 
 /**
- * A strip of letters at the list's side. A touch or a slide along it scrolls the list to the
- * section under the finger; the whole height maps onto all sections, so each can be reached
- * even when only some labels fit.
+ * A column of letters at the list's side, packed together in the middle of its height. A touch or
+ * a slide along it scrolls the list to the section under the finger. When not all letters fit,
+ * the bar takes the whole height and every k-th label is drawn; the height still maps onto all
+ * sections, so each can be reached. A bar with no letters (an empty list) is not shown.
  */
 export class IndexBar {
   readonly element: HTMLElement;
@@ -375,6 +449,7 @@ export class IndexBar {
   private active = false;
   /** The letter last picked, by touch or by key; -1 before any. */
   private at = -1;
+  private wanted = true;
 
   constructor(private readonly onLetter: (key: string) => void) {
     this.element = document.createElement('div');
@@ -404,6 +479,7 @@ export class IndexBar {
     };
     this.element.addEventListener('pointerup', end);
     this.element.addEventListener('pointercancel', end);
+    this.element.hidden = true;
   }
 
   setLetters(letters: string[]): void {
@@ -411,7 +487,7 @@ export class IndexBar {
     this.letters = letters;
     this.at = was === undefined ? -1 : letters.indexOf(was);
     this.describe();
-    this.draw();
+    this.update();
   }
 
   /** The letter a touch or key last chose, if it is still there. */
@@ -476,17 +552,40 @@ export class IndexBar {
     return !this.element.hidden;
   }
 
+  /** Whether the list wants the bar; it shows only while there are letters too. */
   show(on: boolean): void {
-    this.element.hidden = !on;
-    if (on) this.draw();
+    this.wanted = on;
+    this.update();
   }
 
-  /** Lays the labels out again for the bar's current height. */
+  private update(): void {
+    this.element.hidden = !(this.wanted && this.letters.length > 0);
+    if (!this.element.hidden) this.draw();
+  }
+
+  /** Lays the labels out again for the room the bar has and the current text size. */
   draw(): void {
-    const height = this.element.clientHeight;
-    const capacity = height > 0 ? height / 14 : this.letters.length;
-    const shown = shownLetterIndexes(this.letters.length, capacity);
     const n = this.letters.length;
+    const room = this.element.parentElement?.clientHeight ?? 0;
+    // One letter's slot, from the bar's own type: larger text gives taller slots.
+    const slot = Number.parseFloat(getComputedStyle(this.element).fontSize) * 1.35 || 15;
+    const capacity = room > 0 ? (room - 12) / slot : n;
+    const packed = n <= Math.floor(capacity);
+    this.element.classList.toggle('vlist-indexbar-full', !packed);
+    if (packed) {
+      this.element.style.height = `${n * slot}px`;
+      render(
+        html`${this.letters.map(
+          (letter, i) =>
+            html`<span class="vlist-letter" data-letter=${letter}
+              style=${`top:${i * slot}px;height:${slot}px`}>${letter}</span>`,
+        )}`,
+        this.element,
+      );
+      return;
+    }
+    this.element.style.height = '';
+    const shown = shownLetterIndexes(n, capacity);
     const span = shown.length > 1 ? shown[1] - shown[0] : 1;
     // Each label stands where a touch maps to its letter.
     render(
