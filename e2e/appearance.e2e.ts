@@ -478,22 +478,43 @@ test.describe('small things', () => {
     await expect.poll(loads).toBe(before + 1);
   });
 
-  test('the Alerts lists fill the tab down to the tab bar after sharing its height', async ({
-    page,
-    service,
-  }) => {
-    const old = (days: number) =>
-      new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
-    const many = Array.from({ length: 40 }, (_, i) =>
-      fakeTracker(i, { battery: i % 2 === 0 ? false : undefined, last_contact: old(2 + (i % 5)) }),
-    );
-    await openWith(page, service, many);
-    await showTab(page, 'alerts');
-    const tab = (await page.locator('#tab-alerts').boundingBox())!;
-    const lc = (await page.locator('#lcList').boundingBox())!;
-    expect(tab.y + tab.height - (lc.y + lc.height)).toBeLessThan(1);
-    expect(await page.locator('#tab-alerts').evaluate((e) => e.scrollHeight <= e.clientHeight)).toBe(true);
-  });
+  // Lists that together are too tall: both over half, and a long one beside a short one that
+  // the long one pushes out of view (its entries not yet drawn when the heights are shared).
+  const fills: [string, number, number][] = [
+    ['both long', 20, 20],
+    ['a long battery list, two transmission alerts', 30, 2],
+    ['two battery alerts, a long transmission list', 2, 30],
+  ];
+  for (const [name, battery, silent] of fills) {
+    test(`the Alerts lists end at the tab bar after sharing the height: ${name}`, async ({
+      page,
+      service,
+    }) => {
+      const old = new Date(Date.now() - 3 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+      const trackers = [
+        ...Array.from({ length: battery }, (_, i) => fakeTracker(i, { battery: false })),
+        ...Array.from({ length: silent }, (_, i) => fakeTracker(100 + i, { last_contact: old })),
+      ];
+      await openWith(page, service, trackers);
+      await showTab(page, 'alerts');
+      const tab = page.locator('#tab-alerts');
+      const bottom = async (selector: string) => {
+        const box = (await page.locator(selector).boundingBox())!;
+        return box.y + box.height;
+      };
+      const tabBottom = await bottom('#tab-alerts');
+      expect(Math.abs(tabBottom - (await bottom('#lcList')))).toBeLessThan(1);
+      // Scrolled to their ends, both lists keep that: no gap appears as their entries are drawn.
+      for (const list of ['#btList', '#lcList']) {
+        await page.locator(list).evaluate((e) => {
+          e.scrollTop = e.scrollHeight;
+        });
+      }
+      await expect(page.locator('#lcList .kvo-alert').last()).toBeInViewport();
+      expect(Math.abs(tabBottom - (await bottom('#lcList')))).toBeLessThan(1);
+      expect(await tab.evaluate((e) => e.scrollHeight <= e.clientHeight)).toBe(true);
+    });
+  }
 
   for (const size of [
     { width: 390, height: 844 },

@@ -65,9 +65,19 @@ class AlertList<R extends { pk?: string; comment?: string }> {
     });
   }
 
-  /** Current height: the given one, or what the content takes. */
-  height(): number {
-    return this.given ?? this.element.getBoundingClientRect().height;
+  /**
+   * Current height: the given one, or what the content takes. Entries not yet drawn count with an
+   * estimated height; a list that may be short enough to keep its own height (up to `exactBelow`)
+   * is measured with all its entries drawn, so that the share leaves no gap below it.
+   */
+  height(exactBelow = 0): number {
+    if (this.given !== undefined) return this.given;
+    const estimate = this.element.getBoundingClientRect().height;
+    if (estimate > exactBelow) return estimate;
+    this.element.classList.add('kvo-alertlist-measuring');
+    const exact = this.element.getBoundingClientRect().height;
+    this.element.classList.remove('kvo-alertlist-measuring');
+    return exact;
   }
 
   setHeight(h: number): void {
@@ -172,9 +182,15 @@ export class AlertsScreen extends Screen {
   /** Shares the height between the lists, as each showing of the tab does. */
   share(): void {
     const titles = this.element.querySelectorAll<HTMLElement>('.kvo-titlebar');
-    let h = this.element.clientHeight;
+    // The content area: the tab less its padding (the status bar's inset).
+    const style = getComputedStyle(this.element);
+    let h =
+      this.element.clientHeight -
+      (Number.parseFloat(style.paddingTop) || 0) -
+      (Number.parseFloat(style.paddingBottom) || 0);
     for (const t of titles) h -= t.getBoundingClientRect().height;
-    const result = shareHeights(h, this.battery.height(), this.transmission.height());
+    // Estimates stay within a few per cent; past 1.5 h a list is over half whatever its real size.
+    const result = shareHeights(h, this.battery.height(1.5 * h), this.transmission.height(1.5 * h));
     if (result.battery !== undefined) this.battery.setHeight(result.battery);
     if (result.transmission !== undefined) this.transmission.setHeight(result.transmission);
   }
