@@ -188,6 +188,31 @@ describe('a logout the user asked for stays in force', () => {
   });
 });
 
+describe('the stores agree with a logged-out state', () => {
+  it('a tracker load asked for while logged in and run after a failed login emptied the stores leaves them empty', async () => {
+    const { app, transport, errors } = await loggedIn();
+    app.dispatch('Tracker', 'loadTracker');
+    app.dispatch('Tracker', 'loadTracker');
+    await vi.advanceTimersByTimeAsync(50);
+    app.dispatch('TrackerPath', 'loadPath', { pk: 'E1' });
+    await transport.next('/mobile/tracker/E1').reply(LOST);
+    await transport.next('/mobile/login').fail();
+    expect(app.kvo.login).toBe(LoginState.loggedout_fail);
+    // The emptying waits 200 ms from now, the postponed load retries on its own cadence: once
+    // the first load ends, the emptying runs first and the postponed load after it.
+    await vi.advanceTimersByTimeAsync(170);
+    await transport.next('/mobile/tracker').reply(TRACKERS);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(app.stores.Tracker.count()).toBe(0);
+    await vi.advanceTimersByTimeAsync(150);
+    await transport.next('/mobile/tracker').reply(TRACKERS);
+    expect(app.stores.Tracker.count()).toBe(0);
+    expect(app.stores.TrackerBT.count()).toBe(0);
+    expect(app.kvo.login).toBe(LoginState.loggedout_fail);
+    await expectSettled(app, transport, errors);
+  });
+});
+
 describe('the bound on logging in again', () => {
   it.each(loaders)(
     `a %s that meets ${RECOVERY_LIMIT} lost sessions in a row logs out, and says so without a connection error`,

@@ -29,9 +29,10 @@ export class SettingsControllerImpl implements SettingsController {
   // late login can never undo the user's logout.
   private loginRun = 0;
   private logoutRun = 0;
-  // Counts the starts and ends of logouts. A load or form remembers the value it was asked
-  // for under; a lost session reported to it after a logout belongs to the session that logout
-  // ended, and logging in again for it would undo what the user asked for.
+  // Counts every move into a logged-out state, and the start of every logout. A load or form
+  // remembers the value it was asked under: after such a move its session is over (the user
+  // logged out, or a login failed and is not tried again by itself), so a lost session reported
+  // to it starts no login, and a tracker list for it is not shown under the logged-out state.
   private sessionEnds = 0;
 
   constructor(private readonly app: ControllerHost) {
@@ -135,10 +136,7 @@ export class SettingsControllerImpl implements SettingsController {
     return this.sessionEnds;
   }
 
-  /**
-   * Whether a logout has begun or ended since `mark` was taken, or is under way: a lost session
-   * then starts no new login.
-   */
+  /** Whether the app has logged out, or begun to, since `mark` was taken, or is logging out. */
   sessionEndedSince(mark: number): boolean {
     return mark !== this.sessionEnds || this.app.kvo.login === LoginState.loggingout;
   }
@@ -154,12 +152,14 @@ export class SettingsControllerImpl implements SettingsController {
   }
 
   private loginFailed(): void {
+    this.sessionEnds++;
     this.setState(LoginState.loggedout_fail);
     this.app.raise(this, Events.login_change);
     this.app.raise(this.app.kvo, Events.connection_error);
   }
 
   private loginDenied(): void {
+    this.sessionEnds++;
     this.setState(LoginState.loggedout_deny);
     this.app.raise(this, Events.login_change);
     this.app.raise(this, Events.login_deny);

@@ -62,8 +62,9 @@ export class TrackerControllerImpl implements TrackerController {
       }
       this.isLoading = false;
       if (ended && (Array.isArray(value) || isSessionMessage(value))) {
-        // The list, or the loss, of a session that the user's logout ended: the stores stay
-        // empty, as the logged-out state has them, and the masks end.
+        // The list, or the loss, of a session that ended since this load was asked for (a
+        // logout, a failed login): the stores stay empty, as that state has them, and the
+        // masks end.
         app.raise(this, Events.tracker_load_end);
         return;
       }
