@@ -2,6 +2,7 @@
 // also serves the built app, so each test drives the real app against a real service.
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../server/main';
+import { ERROR_PREFIX } from '../src/kernel/types';
 
 export interface Service {
   url: string;
@@ -59,9 +60,16 @@ export const test = base.extend<
       await workerService.control({ action: 'setClock', offsetMs: Math.round(clockOffsetMs) });
     await use(workerService);
   },
+  /** The test fails on every error that reached the app's error sink. */
   page: async ({ page }, use) => {
     if (clockOffsetMs) await page.clock.setSystemTime(testNow());
+    const reported: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith(ERROR_PREFIX))
+        reported.push(message.text());
+    });
     await use(page);
+    expect(reported, 'errors the app reported').toEqual([]);
   },
   /** A page with the app opened on a fresh device (empty storage), after start-up. */
   app: async ({ page, service }, use) => {

@@ -58,9 +58,9 @@ describe('dispatch', () => {
     ['a method that is not an action', 'Settings', 'getSettings'],
     ['an inherited name', 'Tracker', 'constructor'],
   ])('%s is reported to onError, never thrown', (_n, controller, action) => {
-    const { app, errors, transport } = makeTestApp();
+    const { app, takeErrors, transport } = makeTestApp();
     expect(() => app.dispatch(controller as 'Tracker', action)).not.toThrow();
-    expect(errors).toHaveLength(1);
+    expect(takeErrors()).toHaveLength(1);
     expect(transport.requests).toEqual([]);
   });
 
@@ -105,7 +105,7 @@ describe('dispose', () => {
   });
 
   it('app timers run once, can be cleared, and report what they throw', async () => {
-    const { app, errors } = makeTestApp();
+    const { app, takeErrors } = makeTestApp();
     const runs: string[] = [];
     app.setTimeout(() => runs.push('a'), 10);
     const b = app.setTimeout(() => runs.push('b'), 10);
@@ -115,7 +115,7 @@ describe('dispose', () => {
     app.clearTimeout(b);
     await vi.advanceTimersByTimeAsync(100);
     expect(runs).toEqual(['a']);
-    expect(errors).toHaveLength(1);
+    expect(takeErrors()).toEqual([new Error('late fault')]);
   });
 
   it('two apps share nothing', async () => {

@@ -2,7 +2,7 @@
 // then the "Loading…" cover comes off. A restart drops the whole run and starts again with the
 // same storage and secret store, so the stored account survives.
 
-import type { App, Config } from '../kernel/types';
+import { type App, type Config, ERROR_PREFIX } from '../kernel/types';
 import { leafletMapViewFactory } from '../platform/leafletmap';
 import type { MapViewFactory } from '../platform/mapview';
 import type { KeyValueStorage, SecretStore, Timers, Transport } from '../platform/ports';
@@ -17,7 +17,11 @@ export interface PlatformParts {
   config?: Config;
   /** Defaults to Leaflet with the configured tiles. */
   mapViewFactory?: MapViewFactory;
+  /** Where errors go that no action, timer, completion or subscriber may let escape; the console by default. */
+  onError?: (error: unknown) => void;
 }
+
+const consoleSink = (error: unknown) => console.error(ERROR_PREFIX, error);
 
 export interface Running {
   readonly app: App;
@@ -62,6 +66,7 @@ function run(root: HTMLElement, parts: PlatformParts, handle: AppHandle): Runnin
     secrets: parts.secrets,
     timers: parts.timers,
     config: parts.config,
+    onError: parts.onError ?? consoleSink,
   });
   const config = app.kvo.config;
   const factory =

@@ -146,7 +146,7 @@ describe('sendForm', () => {
     });
     t.app.dispatch('Settings', 'sendForm', t.options);
     await t.transport.next().reply({ success: true });
-    expect(t.errors).toHaveLength(1);
+    expect(t.takeErrors()).toEqual([new Error('box failed')]);
   });
 });
 

@@ -291,7 +291,7 @@ describe('the Settings controller reactions', () => {
   });
 
   it('a window whose showTab throws does not disturb the login outcome', async () => {
-    const { app, transport, errors } = makeTestApp();
+    const { app, transport, takeErrors } = makeTestApp();
     app.screens.showTab = () => {
       throw new Error('window gone');
     };
@@ -299,7 +299,7 @@ describe('the Settings controller reactions', () => {
     app.dispatch('Settings', 'login');
     await transport.next().reply({ login: false });
     expect(loginEvents(log)).toEqual(DENY);
-    expect(errors).toHaveLength(1);
+    expect(takeErrors()).toEqual([new Error('window gone')]);
     expect(app.controllers.Tracker.isLoading).toBe(false);
   });
 });

@@ -166,7 +166,7 @@ describe('loadTracker', () => {
   });
 
   it('a subscriber that throws neither stops the others nor leaves the flag set', async () => {
-    const { app, transport, errors } = await loggedIn();
+    const { app, transport, takeErrors } = await loggedIn();
     app.bus.on(
       app.controllers.Tracker,
       'tracker_load_start',
@@ -183,7 +183,9 @@ describe('loadTracker', () => {
     await transport.next('/mobile/tracker').reply([{ pk: 'a' }]);
     expect(log.at(-1)).toBe('Tracker.tracker_load_end');
     expect(app.controllers.Tracker.isLoading).toBe(false);
-    expect(errors.length).toBeGreaterThanOrEqual(2);
+    const reported = takeErrors();
+    expect(reported).toContainEqual(new Error('screen fault'));
+    expect(reported).toContainEqual(new Error('redraw fault'));
   });
 });
 

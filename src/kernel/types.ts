@@ -211,6 +211,9 @@ export interface App {
   readonly disposed: boolean;
 }
 
+/** What the browser's error sink writes before each error on the console. */
+export const ERROR_PREFIX = 'Korvalo Sat mobile:';
+
 /** Event names, as raised on their sources. */
 export const Events = Object.freeze({
   login_change: 'login_change',

@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import { type CoreApp, createApp, type Platform } from '../app/app';
 import { makeConfig } from '../kernel/config';
 import { CHANGE } from '../kernel/store';
@@ -10,14 +11,26 @@ export interface TestApp {
   app: CoreApp;
   transport: RecordingTransport;
   storage: ReturnType<typeof memoryStorage>;
+  /** What reached the error sink. The test fails if any is left here when it ends. */
   errors: unknown[];
+  /** Hands over what reached the sink so far, for a test that expects errors. */
+  takeErrors(): unknown[];
 }
 
-/** A complete app on in-memory parts; timers are the global ones, so fake timers drive them. */
+/**
+ * A complete app on in-memory parts; timers are the global ones, so fake timers drive them.
+ * An error that reaches its sink fails the test, unless the test takes it.
+ */
 export function makeTestApp(overrides: Partial<Platform> = {}): TestApp {
   const transport = new RecordingTransport();
   const storage = memoryStorage();
   const errors: unknown[] = [];
+  onTestFinished(() => {
+    if (errors.length > 0) {
+      const list = errors.map((e) => (e instanceof Error ? (e.stack ?? e.message) : String(e))).join('\n');
+      throw new Error(`unexpected errors reached the error sink:\n${list}`);
+    }
+  });
   const app = createApp({
     transport,
     storage,
@@ -31,6 +44,7 @@ export function makeTestApp(overrides: Partial<Platform> = {}): TestApp {
     transport: overrides.transport ? (overrides.transport as RecordingTransport) : transport,
     storage,
     errors,
+    takeErrors: () => errors.splice(0),
   };
 }
 

@@ -63,7 +63,7 @@ describe('Lifetime', () => {
   });
 
   it('runs every end even when one throws, and reports what was thrown', () => {
-    const { app, errors } = makeTestApp();
+    const { app, takeErrors } = makeTestApp();
     const life = new Lifetime(app, {});
     const ended: string[] = [];
     life.add(() => ended.push('first'));
@@ -73,11 +73,11 @@ describe('Lifetime', () => {
     life.add(() => ended.push('last'));
     life.end();
     expect(ended).toEqual(['last', 'first']);
-    expect(errors).toEqual([new Error('broken part')]);
+    expect(takeErrors()).toEqual([new Error('broken part')]);
   });
 
   it('reports a throwing listener or observer callback instead of letting it escape', () => {
-    const { app, errors } = makeTestApp();
+    const { app, takeErrors } = makeTestApp();
     const life = new Lifetime(app, {});
     const target = new EventTarget();
     life.listen(target, 'ping', () => {
@@ -88,7 +88,7 @@ describe('Lifetime', () => {
     });
     target.dispatchEvent(new Event('ping'));
     for (const o of FakeResizeObserver.live) o.callback();
-    expect(errors).toEqual([new Error('listener'), new Error('observer')]);
+    expect(takeErrors()).toEqual([new Error('listener'), new Error('observer')]);
   });
 
   it('holds nothing once ended: later registrations end at once or are not made', () => {
