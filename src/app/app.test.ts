@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginState } from '../kernel/types';
 import { loginHash } from '../service/hash';
-import { acceptLogin, makeTestApp, recordEvents } from '../testing/app';
+import { acceptLogin, dispatchUnchecked, makeTestApp, recordEvents } from '../testing/app';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -52,6 +52,25 @@ describe('a first run', () => {
 });
 
 describe('dispatch', () => {
+  // The type check (npm run typecheck) fails if any of these compiles.
+  it('refuses a misspelt action or wrong options in the type check, and past it at run time', () => {
+    const { app, takeErrors, transport } = makeTestApp();
+    // @ts-expect-error no action of that name
+    app.dispatch('Tracker', 'loadTrackers');
+    // @ts-expect-error an action of another controller
+    app.dispatch('Tracker', 'loadPath', { pk: 'E1' });
+    // @ts-expect-error loadPath needs the tracker's ESN
+    app.dispatch('TrackerPath', 'loadPath');
+    // @ts-expect-error showDetail takes the tracker, not its ESN
+    app.dispatch('Tracker', 'showDetail', { pk: 'E1' });
+    // Past the compiler the wrong names are reported; the wrong options are refused by the actions.
+    expect(takeErrors()).toEqual([
+      new Error('no action Tracker.loadTrackers'),
+      new Error('no action Tracker.loadPath'),
+    ]);
+    expect(transport.requests).toEqual([]);
+  });
+
   it.each([
     ['an unknown controller', 'Nobody', 'loadTracker'],
     ['an unknown action', 'Tracker', 'explode'],
@@ -59,7 +78,7 @@ describe('dispatch', () => {
     ['an inherited name', 'Tracker', 'constructor'],
   ])('%s is reported to onError, never thrown', (_n, controller, action) => {
     const { app, takeErrors, transport } = makeTestApp();
-    expect(() => app.dispatch(controller as 'Tracker', action)).not.toThrow();
+    expect(() => dispatchUnchecked(app, controller, action)).not.toThrow();
     expect(takeErrors()).toHaveLength(1);
     expect(transport.requests).toEqual([]);
   });
@@ -77,7 +96,7 @@ describe('dispatch', () => {
         throw new Error('sink broken');
       },
     });
-    expect(() => app.dispatch('Tracker', 'nothing')).not.toThrow();
+    expect(() => dispatchUnchecked(app, 'Tracker', 'nothing')).not.toThrow();
   });
 });
 

@@ -4,12 +4,13 @@ import { makeConfig } from '../kernel/config';
 import { EventBus } from '../kernel/events';
 import { Store } from '../kernel/store';
 import {
+  ACTIONS,
   type App,
   type Config,
-  type ControllerName,
+  type Invocation,
   type Kvo,
   LoginState,
-  type Options,
+  type NoOptions,
   type ScreenHooks,
   type TrackerBTRecord,
   type TrackerLCRecord,
@@ -30,14 +31,7 @@ export interface Platform {
   onError?: (error: unknown) => void;
 }
 
-/** The actions each controller answers to by name; anything else is not an action. */
-const ACTIONS: Readonly<Record<ControllerName, readonly string[]>> = {
-  Settings: ['changeSettings', 'login', 'logout', 'sendForm'],
-  Tracker: ['loadTracker', 'unloadTracker', 'showPopup', 'showDetail'],
-  TrackerPath: ['loadPath'],
-};
-
-const NO_OPTIONS: Options = Object.freeze({});
+const NO_OPTIONS: NoOptions = Object.freeze({});
 
 /** The app as its controllers see it: the public App plus requests that end with the run. */
 export class CoreApp implements App {
@@ -101,15 +95,19 @@ export class CoreApp implements App {
     return this.ended;
   }
 
-  dispatch(controller: ControllerName, action: string, options: Options = NO_OPTIONS): void {
+  dispatch(...[controller, action, options]: Invocation): void {
     if (this.ended) return;
     try {
-      const target = this.controllers[controller] as unknown as Record<string, unknown> | undefined;
-      const method = target?.[action];
-      if (!target || !ACTIONS[controller]?.includes(action) || typeof method !== 'function') {
-        throw new Error(`no action ${String(controller)}.${action}`);
-      }
-      method.call(target, options ?? NO_OPTIONS);
+      // Looked up by name at run time: only the listed actions, never another member.
+      const names: Readonly<Record<string, true>> | undefined = Object.hasOwn(ACTIONS, controller)
+        ? ACTIONS[controller]
+        : undefined;
+      const target: object | undefined =
+        names && Object.hasOwn(names, action) ? this.controllers[controller] : undefined;
+      const method: unknown = target && Reflect.get(target, action);
+      if (!target || typeof method !== 'function')
+        throw new Error(`no action ${String(controller)}.${String(action)}`);
+      Reflect.apply(method, target, [options ?? NO_OPTIONS]);
     } catch (error) {
       this.reportError(error);
     }

@@ -2,9 +2,8 @@ import type { EventBus } from '../kernel/events';
 import type { Store } from '../kernel/store';
 import type {
   Config,
-  ControllerName,
+  Invocation,
   Kvo,
-  Options,
   ScreenHooks,
   TimerHandle,
   TrackerBTRecord,
@@ -31,7 +30,7 @@ export interface ControllerHost {
   readonly controllers: { readonly Settings: SettingsControllerImpl };
   readonly screens: ScreenHooks;
   /** Runs the action at once and to its end; exceptions never escape. */
-  dispatch(controller: ControllerName, action: string, options?: Options): void;
+  dispatch(...invocation: Invocation): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   /** Raises the event unless the run has ended. */
   raise(source: object, event: string): void;

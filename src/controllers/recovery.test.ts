@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginState } from '../kernel/types';
 import { acceptLogin, makeTestApp } from '../testing/app';
 import { FakeForm } from '../testing/form';
-import { afterLogin } from './recovery';
+import { afterLogin, type Recovery } from './recovery';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,10 +54,8 @@ describe('session recovery', () => {
     const { app } = makeTestApp();
     const owner = {};
     const order: string[] = [];
-    const record = (name: string) => ({
-      controller: 'Settings' as const,
-      action: 'changeSettings',
-      options: { name, password: '' },
+    const record = (name: string): Recovery => ({
+      invocation: ['Settings', 'changeSettings', { name, password: '' }],
       owner,
       failure: () => order.push(`gave up ${name}`),
     });

@@ -1,14 +1,15 @@
-import { type ControllerName, Events, isLoggedOut, LoginState, type Options } from '../kernel/types';
+import { Events, type Invocation, isLoggedOut, LoginState } from '../kernel/types';
 import type { ControllerHost } from './host';
 
 /** Session messages in a row after which one request is no longer repeated. */
 export const RECOVERY_LIMIT = 3;
 
+/** An invocation with an options record of its own, which counts its attempts. */
+export type Repeatable = Extract<Invocation, readonly [unknown, unknown, object]>;
+
 export interface Recovery {
-  controller: ControllerName;
-  action: string;
-  /** The options of the failed invocation; the repeat gets this very record. */
-  options: Options;
+  /** The failed invocation; the repeat is this very one, with the same options record. */
+  invocation: Repeatable;
   /** Called on `scope` with `failedReply` when the new login does not restore the session. */
   failure?: (reply: unknown) => void;
   failedReply?: unknown;
@@ -33,7 +34,7 @@ function attempts(app: ControllerHost): WeakMap<object, number> {
 }
 
 /** The request got a reply that was not a session message: its count starts again. */
-export function recoverySettled(app: ControllerHost, options: Options): void {
+export function recoverySettled(app: ControllerHost, options: object): void {
   attempts(app).delete(options);
 }
 
@@ -49,9 +50,9 @@ export function afterLogin(app: ControllerHost, recovery: Recovery): void {
     app.bus.off(settings, Events.login_change, watcher, recovery.owner);
     if (recovery.alive && !recovery.alive()) return;
     if (state === LoginState.loggedin) {
-      app.dispatch(recovery.controller, recovery.action, recovery.options);
+      app.dispatch(...recovery.invocation);
     } else if (isLoggedOut(state)) {
-      attempts(app).delete(recovery.options);
+      attempts(app).delete(recovery.invocation[2]);
       giveUp(recovery);
     }
   };
@@ -71,19 +72,20 @@ function giveUp(recovery: Recovery): void {
 export function recoverSession(app: ControllerHost, recovery: Recovery, mark: number): void {
   const settings = app.controllers.Settings;
   const counts = attempts(app);
+  const options = recovery.invocation[2];
   if (settings.sessionEndedSince(mark)) {
-    counts.delete(recovery.options);
+    counts.delete(options);
     giveUp(recovery);
     return;
   }
-  const count = (counts.get(recovery.options) ?? 0) + 1;
+  const count = (counts.get(options) ?? 0) + 1;
   if (count >= RECOVERY_LIMIT) {
-    counts.delete(recovery.options);
+    counts.delete(options);
     giveUp(recovery);
     settings.endRecovery();
     return;
   }
-  counts.set(recovery.options, count);
+  counts.set(options, count);
   afterLogin(app, recovery);
   app.dispatch('Settings', 'login');
 }

@@ -1,4 +1,5 @@
 import {
+  type ActionMap,
   Events,
   isLoggedOut,
   LoginState,
@@ -6,6 +7,7 @@ import {
   type Options,
   type SendableField,
   type SendableForm,
+  type SendFormOptions,
   type SettingsController,
   type SettingsRecord,
 } from '../kernel/types';
@@ -56,7 +58,7 @@ export class SettingsControllerImpl implements SettingsController {
     return { name: record.name, password: record.password };
   }
 
-  changeSettings(options: Options): void {
+  changeSettings(options: ActionMap['Settings']['changeSettings']): void {
     const store = this.app.stores.Settings;
     store.load();
     const record: SettingsRecord = { id: 1, name: text(options.name), password: text(options.password) };
@@ -181,7 +183,7 @@ export class SettingsControllerImpl implements SettingsController {
 
   // --- forms ---
 
-  sendForm(options: Options): void {
+  sendForm(options: SendFormOptions): void {
     const form = options.form as SendableForm | undefined;
     if (!form || typeof form.fields !== 'function') throw new Error('sendForm needs a form');
     if (!form.alive) return;
@@ -219,9 +221,7 @@ export class SettingsControllerImpl implements SettingsController {
           recoverSession(
             this.app,
             {
-              controller: 'Settings',
-              action: 'sendForm',
-              options,
+              invocation: ['Settings', 'sendForm', options],
               failure: failure ? (r) => failure.call(scope, r) : undefined,
               failedReply: value,
               scope,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginState } from '../kernel/types';
-import { acceptLogin, makeTestApp, recordEvents } from '../testing/app';
+import { acceptLogin, dispatchUnchecked, makeTestApp, recordEvents } from '../testing/app';
 import type { RecordedRequest } from '../testing/transport';
 
 beforeEach(() => {
@@ -201,7 +201,7 @@ describe('showPopup and showDetail', () => {
     app.screens.showDetail = (t) => opened.push(`detail ${t.pk}`);
     app.dispatch('Tracker', 'showPopup', { tracker });
     app.dispatch('Tracker', 'showDetail', { tracker });
-    app.dispatch('Tracker', 'showDetail', {});
+    dispatchUnchecked(app, 'Tracker', 'showDetail', {});
     expect(opened).toEqual(['popup E1', 'detail E1']);
   });
 });

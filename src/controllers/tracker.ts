@@ -1,6 +1,8 @@
 import {
+  type ActionMap,
   Events,
   isLoggedOut,
+  type LoadPathOptions,
   type Options,
   type TrackerController,
   type TrackerPathController,
@@ -94,12 +96,12 @@ export class TrackerControllerImpl implements TrackerController {
     this.app.raise(this, Events.tracker_load_end);
   }
 
-  showPopup(options: Options): void {
+  showPopup(options: ActionMap['Tracker']['showPopup']): void {
     const tracker = options.tracker as TrackerRecord | undefined;
     if (tracker && typeof tracker === 'object') this.app.screens.showPopup?.(tracker);
   }
 
-  showDetail(options: Options): void {
+  showDetail(options: ActionMap['Tracker']['showDetail']): void {
     const tracker = options.tracker as TrackerRecord | undefined;
     if (tracker && typeof tracker === 'object') this.app.screens.showDetail?.(tracker);
   }
@@ -138,16 +140,16 @@ export class TrackerPathControllerImpl implements TrackerPathController {
   readonly name = 'TrackerPath' as const;
   isLoading = false;
   /** Options of the load under way, or of the last one begun: the store's track is theirs. */
-  loadOptions: Options | undefined;
+  loadOptions: LoadPathOptions | undefined;
 
   constructor(private readonly app: ControllerHost) {}
 
-  loadPath(options: Options): void {
+  loadPath(options: LoadPathOptions): void {
     this.load(options, this.app.controllers.Settings.sessionMark());
   }
 
   /** A postponed run gets the very same options record and keeps the invocation's mark. */
-  private load(options: Options, mark: number): void {
+  private load(options: LoadPathOptions, mark: number): void {
     const { app } = this;
     if (this.isLoading) {
       app.setTimeout(() => this.load(options, mark), POSTPONE_MS);
@@ -193,7 +195,7 @@ export class TrackerPathControllerImpl implements TrackerPathController {
         this.isLoading = false;
         if (isSessionMessage(value)) {
           app.raise(this, Events.path_load_end);
-          recoverSession(app, { controller: 'TrackerPath', action: 'loadPath', options, owner: this }, mark);
+          recoverSession(app, { invocation: ['TrackerPath', 'loadPath', options], owner: this }, mark);
           return;
         }
         // No reply, another failure reply, or neither list nor failure: a failed load.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginState } from '../kernel/types';
-import { acceptLogin, makeTestApp, recordEvents } from '../testing/app';
+import { acceptLogin, dispatchUnchecked, makeTestApp, recordEvents } from '../testing/app';
 import type { RecordedRequest } from '../testing/transport';
 
 beforeEach(() => {
@@ -179,7 +179,7 @@ describe('an ESN that cannot form a track request', () => {
     const { app, transport, errors } = await loggedIn();
     const log = recordEvents(app);
     const sent = transport.requests.length;
-    app.dispatch('TrackerPath', 'loadPath', { pk });
+    dispatchUnchecked(app, 'TrackerPath', 'loadPath', { pk });
     expect(pathEvents(log)).toEqual([
       'TrackerPath.path_load_start',
       'change:TrackerPath',

@@ -147,30 +147,89 @@ export interface SendableForm {
 export interface SettingsController {
   readonly name: 'Settings';
   getSettings(): { name: string; password: string };
-  changeSettings(options: Options): void;
-  login(options?: Options): void;
-  logout(options?: Options): void;
-  sendForm(options: Options): void;
+  changeSettings(options: ActionMap['Settings']['changeSettings']): void;
+  login(options?: NoOptions): void;
+  logout(options?: NoOptions): void;
+  sendForm(options: SendFormOptions): void;
 }
 
 export interface TrackerController {
   readonly name: 'Tracker';
   isLoading: boolean;
-  loadTracker(options?: Options): void;
-  unloadTracker(options?: Options): void;
-  showPopup(options: Options): void;
-  showDetail(options: Options): void;
+  loadTracker(options?: NoOptions): void;
+  unloadTracker(options?: NoOptions): void;
+  showPopup(options: ActionMap['Tracker']['showPopup']): void;
+  showDetail(options: ActionMap['Tracker']['showDetail']): void;
 }
 
 export interface TrackerPathController {
   readonly name: 'TrackerPath';
   isLoading: boolean;
-  loadPath(options: Options): void;
+  loadPath(options: LoadPathOptions): void;
   /** The options of the load under way, or of the last one begun: the store's track belongs to them. */
-  readonly loadOptions?: Options;
+  readonly loadOptions?: LoadPathOptions;
 }
 
-export type ControllerName = 'Settings' | 'Tracker' | 'TrackerPath';
+/** An action that takes no options: it may be given none, or an empty record. */
+export type NoOptions = Readonly<Record<string, never>>;
+
+/** What `sendForm` is given; the callbacks are called on `scope` (the form when absent). */
+export type SendFormOptions = {
+  readonly form: SendableForm;
+  /** The path the form goes to, such as the configuration's `urlContact`. */
+  readonly urlSuffix: string;
+  /** The mask's text while the form is sent; a default when absent or empty. */
+  readonly waitMsg?: string;
+  readonly scope?: unknown;
+  readonly success?: (reply: unknown) => void;
+  readonly failure?: (reply: unknown) => void;
+};
+
+/** What `loadPath` is given: the tracker's ESN and the range (service-chosen when absent). */
+export type LoadPathOptions = {
+  /** A number stands for its decimal text. */
+  readonly pk: string | number;
+  readonly date_from?: string;
+  readonly date_to?: string;
+};
+
+/** Every action by controller and name, with the options record it takes. */
+export interface ActionMap {
+  Settings: {
+    changeSettings: { readonly name: string; readonly password: string };
+    login: NoOptions;
+    logout: NoOptions;
+    sendForm: SendFormOptions;
+  };
+  Tracker: {
+    loadTracker: NoOptions;
+    unloadTracker: NoOptions;
+    showPopup: { readonly tracker: TrackerRecord };
+    showDetail: { readonly tracker: TrackerRecord };
+  };
+  TrackerPath: {
+    loadPath: LoadPathOptions;
+  };
+}
+
+export type ControllerName = keyof ActionMap;
+export type ActionName<C extends ControllerName> = keyof ActionMap[C] & string;
+
+/** The action names of each controller at run time; the compiler holds them to `ActionMap`, name for name. */
+export const ACTIONS = {
+  Settings: { changeSettings: true, login: true, logout: true, sendForm: true },
+  Tracker: { loadTracker: true, unloadTracker: true, showPopup: true, showDetail: true },
+  TrackerPath: { loadPath: true },
+} as const satisfies { readonly [C in ControllerName]: { readonly [A in ActionName<C>]: true } };
+
+/** One invocation: controller, action and its options (which actions without options may leave out). */
+export type Invocation = {
+  [C in ControllerName]: {
+    [A in ActionName<C>]: ActionMap[C][A] extends NoOptions
+      ? readonly [controller: C, action: A, options?: ActionMap[C][A]]
+      : readonly [controller: C, action: A, options: ActionMap[C][A]];
+  }[ActionName<C>];
+}[ControllerName];
 
 /** Hooks through which the Tracker controller opens screens; absent without a window. */
 export interface ScreenHooks {
@@ -197,7 +256,7 @@ export interface App {
     readonly TrackerPath: TrackerPathController;
   };
   /** Runs the action at once and to its end; exceptions never escape. */
-  dispatch(controller: ControllerName, action: string, options?: Options): void;
+  dispatch(...invocation: Invocation): void;
   /** App-scoped timers: all are cancelled when the app is disposed. */
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;

@@ -2,7 +2,7 @@ import { onTestFinished } from 'vitest';
 import { type CoreApp, createApp, type Platform } from '../app/app';
 import { makeConfig } from '../kernel/config';
 import { CHANGE } from '../kernel/store';
-import { Events } from '../kernel/types';
+import { type App, Events } from '../kernel/types';
 import { memorySecretStore } from '../platform/secretstore';
 import { memoryStorage } from '../platform/storage';
 import { RecordingTransport } from './transport';
@@ -46,6 +46,14 @@ export function makeTestApp(overrides: Partial<Platform> = {}): TestApp {
     errors,
     takeErrors: () => errors.splice(0),
   };
+}
+
+/**
+ * Invokes an action by names and options that the type check would refuse, as input from
+ * beyond its reach (a stale screen, a replayed record) may: what the app does with it at run time.
+ */
+export function dispatchUnchecked(app: App, controller: string, action: string, options?: unknown): void {
+  Reflect.apply(app.dispatch, app, [controller, action, options]);
 }
 
 /**

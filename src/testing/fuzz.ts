@@ -569,7 +569,8 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
   const act = (controller: 'Settings' | 'Tracker' | 'TrackerPath', action: string, options?: Options) => {
     actions++;
     try {
-      app.dispatch(controller, action, options);
+      // By names as they come, past what the type check would allow.
+      Reflect.apply(app.dispatch, app, [controller, action, options]);
     } catch (error) {
       violations.push(`${controller}.${action} threw: ${String(error)}`);
     }

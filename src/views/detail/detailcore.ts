@@ -2,7 +2,7 @@
 // The one TrackerPath store is shared: a screen closed during its load leaves that load (and its
 // postponed repeats) running, and their fills must not end up under the next screen's title.
 
-import type { App, Options, TrackerPathController, TrackerRecord } from '../../kernel/types';
+import type { App, LoadPathOptions, TrackerPathController, TrackerRecord } from '../../kernel/types';
 import { Events } from '../../kernel/types';
 import type { MapView } from '../../platform/mapview';
 import { ACTIVATE, DetailMap, type Mask } from './detailmap';
@@ -14,16 +14,16 @@ export interface PathRange {
 }
 
 /** The options record of the load under way (or begun last), which the controller keeps. */
-function optionsUnderWay(controller: TrackerPathController): Options | undefined {
-  const value = (controller as { loadOptions?: unknown }).loadOptions;
-  return value && typeof value === 'object' ? (value as Options) : undefined;
+function optionsUnderWay(controller: TrackerPathController): LoadPathOptions | undefined {
+  const value = controller.loadOptions;
+  return value && typeof value === 'object' ? value : undefined;
 }
 
 export class PathLoads {
   /** Whether the load under way (or the one that ended last) is for this screen's tracker. */
   private runningOwn = true;
   /** Requests of this screen that the busy controller postponed and that have not begun yet. */
-  private readonly pending = new Set<Options>();
+  private readonly pending = new Set<LoadPathOptions>();
 
   constructor(
     private readonly app: App,
@@ -44,7 +44,7 @@ export class PathLoads {
     const pk = this.pk();
     // A tracker without an ESN has no track to ask for.
     if (pk === undefined || pk === null) return;
-    const options: Options = { pk, ...range };
+    const options: LoadPathOptions = { pk, ...range };
     if (this.app.controllers.TrackerPath.isLoading) this.pending.add(options);
     this.app.dispatch('TrackerPath', 'loadPath', options);
   }
