@@ -354,7 +354,17 @@ test.describe('notch and status bar', () => {
   }) => {
     await safeArea(page, { top: 47, bottom: 34 });
     await open(page, service);
-    const top = async (selector: string) => (await page.locator(selector).first().boundingBox())!.y;
+    // Where the text (or the control) starts: a bar may reach up under the status bar.
+    const top = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = [...range.getClientRects()].map((r) => r.top);
+          return text.length > 0 ? Math.min(...text) : el.getBoundingClientRect().top;
+        });
     expect(await top('#trackerselect')).toBeGreaterThanOrEqual(47);
     expect(await top('#overview-refresh')).toBeGreaterThanOrEqual(47);
     await showTab(page, 'list');

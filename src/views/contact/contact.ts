@@ -221,7 +221,7 @@ export class ContactScreen extends FloatingScreen {
 
   private template() {
     return html`<ion-header>
-        <ion-toolbar color="primary"><ion-title>Contact and Feedback</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title><span class="kvo-contact-title">Contact and Feedback</span></ion-title></ion-toolbar>
       </ion-header>
       <ion-content class="kvo-contact-content">
         <form class="kvo-contact-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
