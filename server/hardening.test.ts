@@ -195,7 +195,7 @@ describe.each(ADAPTERS)('bounded salts and sessions on $name', (adapter) => {
     const d2 = await at('demo', 'tour-kvb');
     const d3 = await at('demo', 'tour-kvb');
     expect([await alive(d1), await alive(d2), await alive(d3)]).toEqual([false, true, true]);
-    // d2 and d3 were last used now; d2 is the older of the two.
+    // Overall, d2 is now the least recently used.
     const o1 = await at('other', 'pw');
     const o2 = await at('other', 'pw');
     expect([await alive(d2), await alive(d3), await alive(o1), await alive(o2)]).toEqual([

@@ -91,6 +91,12 @@ class PostgresDriver implements Driver {
     return (await this.pool.query(sql, params)).rows as T[];
   }
 
+  async column<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query({ text: sql, values: params, rowMode: 'array' })).rows.map(
+      (r) => r[0] as T,
+    );
+  }
+
   async run(sql: string, params: unknown[] = []): Promise<number> {
     return (await this.pool.query(sql, params)).rowCount ?? 0;
   }
@@ -99,6 +105,8 @@ class PostgresDriver implements Driver {
     const client = await this.pool.connect();
     const q: Query = {
       all: async <R>(sql: string, params: unknown[] = []) => (await client.query(sql, params)).rows as R[],
+      column: async <R>(sql: string, params: unknown[] = []) =>
+        (await client.query({ text: sql, values: params, rowMode: 'array' })).rows.map((r) => r[0] as R),
       run: async (sql: string, params: unknown[] = []) => (await client.query(sql, params)).rowCount ?? 0,
     };
     try {

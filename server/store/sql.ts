@@ -17,6 +17,8 @@ import type { Secrets } from './secret';
 
 export interface Query {
   all<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** The first column of every row: cheaper than rows for long answers. */
+  column<T>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Runs a statement; the number of rows it changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
 }
@@ -291,12 +293,11 @@ export class SqlStore implements Store {
     );
   }
 
-  async positions(pk: string, from: number, to: number): Promise<string[]> {
-    const rows = await this.db.all<{ obj: string }>(
+  positions(pk: string, from: number, to: number): Promise<string[]> {
+    return this.db.column<string>(
       'select obj from positions where pk = $1 and t >= $2 and t <= $3 order by t desc',
       [pk, from, to],
     );
-    return rows.map((r) => r.obj);
   }
 
   async addMessage(m: Omit<StoredMessage, 'id'>): Promise<number> {
@@ -343,8 +344,8 @@ export class SqlStore implements Store {
       await this.db.run('delete from sessions where id = $1', [id]);
       return undefined;
     }
-    // A busy session is written at most every few seconds, not on every request.
-    if (nowMs - row.last_used > 5_000)
+    // A busy session is written at most twice a minute, not on every request.
+    if (nowMs - row.last_used > 30_000)
       await this.db.run('update sessions set last_used = $2 where id = $1 and last_used < $2', [id, nowMs]);
     return row.account_id;
   }
@@ -380,12 +381,11 @@ export class SqlStore implements Store {
     return true;
   }
 
-  async liveSalts(name: string, nowMs: number, ttlMs: number): Promise<string[]> {
-    const rows = await this.db.all<{ salt: string }>(
-      'select salt from salts where name = $1 and issued >= $2 order by issued',
-      [name, nowMs - ttlMs],
-    );
-    return rows.map((r) => r.salt);
+  liveSalts(name: string, nowMs: number, ttlMs: number): Promise<string[]> {
+    return this.db.column<string>('select salt from salts where name = $1 and issued >= $2 order by issued', [
+      name,
+      nowMs - ttlMs,
+    ]);
   }
 
   async takeSalt(salt: string): Promise<boolean> {

@@ -105,6 +105,7 @@ function positional(sql: string): { text: string; order: number[] } {
 class SqliteDriver implements Driver {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, { stmt: Database.Statement; order: number[] }>();
+  private readonly plucked = new Map<string, Database.Statement>();
   private busy: Promise<void> | undefined;
   private readonly direct: Query;
 
@@ -130,6 +131,15 @@ class SqliteDriver implements Driver {
         stmt.run(...args(order, params));
         return [];
       },
+      column: async <T>(sql: string, params: unknown[] = []) => {
+        const { order } = prepare(sql);
+        let stmt = this.plucked.get(sql);
+        if (!stmt) {
+          stmt = db.prepare(positional(sql).text).pluck();
+          this.plucked.set(sql, stmt);
+        }
+        return stmt.all(...args(order, params)) as T[];
+      },
       run: async (sql: string, params: unknown[] = []) => {
         const { stmt, order } = prepare(sql);
         return stmt.run(...args(order, params)).changes;
@@ -143,6 +153,11 @@ class SqliteDriver implements Driver {
   async all<T>(sql: string, params?: unknown[]): Promise<T[]> {
     while (this.busy) await this.busy;
     return this.direct.all<T>(sql, params);
+  }
+
+  async column<T>(sql: string, params?: unknown[]): Promise<T[]> {
+    while (this.busy) await this.busy;
+    return this.direct.column<T>(sql, params);
   }
 
   async run(sql: string, params?: unknown[]): Promise<number> {
