@@ -68,8 +68,7 @@ const ACTIONS: Record<string, Action> = {
     const clock = ctx.clock();
     const fleet = (first: number) => newTrackers(extraFleet(store.seedNum, first, trackers, name), clock);
     const account = await store.addAccount(name, password, zone, trackers, fleet, clock.now);
-    const rows = await store.trackerPage(account.id, -1, trackers + 1);
-    return ok({ name: account.name, trackers: rows.map((t) => t.pk) });
+    return ok({ name: account.name, trackers: await store.trackerPks(account.id) });
   },
   setZone: async (body, ctx) => {
     const { name, zone } = body;

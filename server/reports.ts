@@ -16,7 +16,7 @@ import {
   type TrackerDef,
   trackerObject,
 } from './fleet';
-import type { Latest, NewTracker, Store, TrackerRow } from './store/port';
+import type { Latest, ListRow, NewTracker, Store, TrackerRow } from './store/port';
 
 /** Rows of the tracker list read per query. */
 export const LIST_PAGE = 2_000;
@@ -65,35 +65,21 @@ export class Reports {
     return { epoch: this.store.epoch, now: this.nowSec() };
   }
 
-  private rowText(row: TrackerRow, clock: FleetClock): string {
-    const stale =
-      row.head === null ||
-      row.tail === null ||
-      (row.next_t !== null && row.next_t <= clock.now) ||
-      (row.last_t !== null && row.last_t > clock.now);
-    // The writer is a few seconds behind, or the clock went back: this row is computed afresh.
-    if (stale) return render(latestOf(JSON.parse(row.def) as TrackerDef, clock), clock.now);
-    return render(
-      { head: row.head as string, tail: row.tail as string, last_t: row.last_t, dynamic: row.dynamic === 1 },
-      clock.now,
-    );
-  }
-
   /** The account's tracker list as JSON text; a list longer than one page streams page by page. */
   async list(accountId: number): Promise<string | Readable> {
     const clock = this.clock();
-    const first = await this.store.trackerPage(accountId, -1, LIST_PAGE);
-    const texts = first.map((r) => this.rowText(r, clock));
-    if (first.length < LIST_PAGE) return `[${texts.join(',')}]`;
-    const store = this.store;
-    const rowText = (r: TrackerRow) => this.rowText(r, clock);
+    const text = (r: ListRow) =>
+      r.text ?? render(latestOf(JSON.parse(r.def as string) as TrackerDef, clock), clock.now);
+    const page = (after: number) => this.store.trackerPage(accountId, after, LIST_PAGE, clock.now);
+    const first = await page(-1);
+    if (first.length < LIST_PAGE) return `[${first.map(text).join(',')}]`;
     async function* pages() {
-      yield `[${texts.join(',')}`;
+      yield `[${first.map(text).join(',')}`;
       let after = first[first.length - 1].ord;
       for (;;) {
-        const rows = await store.trackerPage(accountId, after, LIST_PAGE);
+        const rows = await page(after);
         if (!rows.length) break;
-        yield `,${rows.map(rowText).join(',')}`;
+        yield `,${rows.map(text).join(',')}`;
         if (rows.length < LIST_PAGE) break;
         after = rows[rows.length - 1].ord;
       }

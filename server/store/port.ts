@@ -44,6 +44,13 @@ export interface TrackerRow {
   hist_to: number;
 }
 
+/** One tracker of a list page: its reply text, or its itinerary when the text must be computed afresh. */
+export interface ListRow {
+  ord: number;
+  text: string | null;
+  def: string | null;
+}
+
 /** The tracker's latest report, as written when a report falls due. */
 export interface Latest {
   head: string;
@@ -109,8 +116,13 @@ export interface Store {
   removeExtraAccounts(): Promise<void>;
   setZone(accountId: number, zone: string | null): Promise<void>;
 
-  /** The account's trackers after `afterOrd`, in their order, at most `limit`. */
-  trackerPage(accountId: number, afterOrd: number, limit: number): Promise<TrackerRow[]>;
+  /**
+   * The account's trackers after `afterOrd`, in their order, at most `limit`: each as its reply text
+   * at `nowSec`, or, where the stored report is not the latest at `nowSec`, as its itinerary (`def`).
+   */
+  trackerPage(accountId: number, afterOrd: number, limit: number, nowSec: number): Promise<ListRow[]>;
+  /** The ESNs of the account's trackers, in their order. */
+  trackerPks(accountId: number): Promise<string[]>;
   ownedTracker(accountId: number, pk: string): Promise<TrackerRow | undefined>;
   /**
    * Claims up to `limit` trackers whose next report is due by `nowSec`, leasing them until

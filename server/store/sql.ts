@@ -6,6 +6,7 @@ import {
   type Account,
   DEFAULT_LIMITS,
   type Latest,
+  type ListRow,
   type NewTracker,
   type PositionRow,
   type Store,
@@ -48,6 +49,17 @@ export interface OpenOptions {
 }
 
 const BIG = 1_000_000_000;
+
+/** lcFriendly as JSON text, in SQL: the age of the latest report in words, as friendly() gives it. */
+const AGE = 'cast($4 - last_t as integer)';
+const unit = (n: string, word: string) =>
+  `'"' || ${n} || ' ${word}' || case when ${n} = 1 then '' else 's' end || '"'`;
+const LC_FRIENDLY = `case
+  when dynamic = 0 or last_t is null then '""'
+  when ${AGE} < 60 then '"less than a minute"'
+  when ${AGE} < 3600 then ${unit(`(${AGE} / 60)`, 'minute')}
+  when ${AGE} < 86400 then ${unit(`(${AGE} / 3600)`, 'hour')}
+  else ${unit(`(${AGE} / 86400)`, 'day')} end`;
 const TRACKER_COLS = 'pk, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to';
 
 /** Inserts many rows in few statements (both engines cap the placeholders of one statement). */
@@ -242,11 +254,21 @@ export class SqlStore implements Store {
     await this.db.run('update accounts set zone = $1 where id = $2', [zone, accountId]);
   }
 
-  trackerPage(accountId: number, afterOrd: number, limit: number): Promise<TrackerRow[]> {
-    return this.db.all<TrackerRow>(
-      `select ${TRACKER_COLS} from trackers where account_id = $1 and ord > $2 order by ord limit $3`,
-      [accountId, afterOrd, limit],
+  trackerPage(accountId: number, afterOrd: number, limit: number, nowSec: number): Promise<ListRow[]> {
+    // The reply text is put together in the database; only rows whose stored report is not the
+    // latest at nowSec (the writer is behind, or the clock went back) come back as their itinerary.
+    const stale = '(head is null or next_t <= $4 or last_t > $4)';
+    return this.db.all<ListRow>(
+      `select ord,
+         case when ${stale} then null else head || ${LC_FRIENDLY} || tail end as text,
+         case when ${stale} then def else null end as def
+       from trackers where account_id = $1 and ord > $2 order by ord limit $3`,
+      [accountId, afterOrd, limit, nowSec],
     );
+  }
+
+  trackerPks(accountId: number): Promise<string[]> {
+    return this.db.column<string>('select pk from trackers where account_id = $1 order by ord', [accountId]);
   }
 
   async ownedTracker(accountId: number, pk: string): Promise<TrackerRow | undefined> {
