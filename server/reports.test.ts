@@ -57,18 +57,20 @@ describe.each(ADAPTERS)('stored reports on $name', (adapter) => {
     let now = EPOCH;
     const reports = new Reports(store, () => now);
     const demo = (await store.accountByName('demo'))?.id as number;
-    expect(await reports.list(demo)).toBe(expectedList(now));
+    const list = async (r = reports) => (await r.list(demo)).toString();
+    expect(await list()).toBe(expectedList(now));
     // Three hours on, every moving tracker has reported again; the writer has not run yet.
     now += 3 * 3600;
-    expect(await reports.list(demo)).toBe(expectedList(now));
+    expect(await list()).toBe(expectedList(now));
     expect(await reports.writeDue()).toBeGreaterThan(0);
     expect(await reports.writeDue()).toBe(0);
-    expect(await reports.list(demo)).toBe(expectedList(now));
-    // The lcFriendly of a precomputed row still ages.
+    // Another instance, so that the rows the writer stored are read, not this second's answer.
+    expect(await list(new Reports(store, () => now))).toBe(expectedList(now));
+    // The lcFriendly of a stored row still ages.
     now += 60;
-    expect(await reports.list(demo)).toBe(expectedList(now));
+    expect(await list()).toBe(expectedList(now));
     now -= 2 * 3600;
-    expect(await reports.list(demo)).toBe(expectedList(now));
+    expect(await list()).toBe(expectedList(now));
   });
 
   it('answers tracks with the simulation’s positions, writing the missing history on either side once', async () => {
@@ -108,6 +110,6 @@ describe.skipIf(ADAPTERS[1].skip)('several writers on one PostgreSQL', () => {
     const moving = FLEET.filter((d) => d.silentDays === undefined).length;
     expect(counts.reduce((x, y) => x + y, 0)).toBe(moving);
     const demo = (await a.accountByName('demo'))?.id as number;
-    expect(await new Reports(b, () => now).list(demo)).toBe(expectedList(now));
+    expect((await new Reports(b, () => now).list(demo)).toString()).toBe(expectedList(now));
   });
 });

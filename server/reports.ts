@@ -3,7 +3,6 @@
 // table as they fall due (older history the first time a track asks for it), so a track is a range
 // query. Every instance runs the writer; a claimed lease and unique (pk, t) keep any report from
 // being written twice.
-import { Readable } from 'node:stream';
 import {
   compile,
   type FleetClock,
@@ -20,6 +19,8 @@ import type { Latest, ListRow, NewTracker, Store, TrackerRow } from './store/por
 
 /** Rows of the tracker list read per query. */
 export const LIST_PAGE = 2_000;
+/** Bytes of tracker lists kept for the requests of the same second. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 /** How long a claimed tracker stays with the instance that claimed it (seconds). */
 const LEASE_SEC = 30;
 const CLAIM_BATCH = 500;
@@ -54,6 +55,8 @@ function render(l: Pick<Latest, 'head' | 'tail' | 'last_t' | 'dynamic'>, now: nu
 
 export class Reports {
   private timer: NodeJS.Timeout | undefined;
+  private readonly lists = new Map<number, { sec: number; body: Promise<Buffer>; bytes: number }>();
+  private listBytes = 0;
   private running: Promise<void> | undefined;
 
   constructor(
@@ -65,27 +68,52 @@ export class Reports {
     return { epoch: this.store.epoch, now: this.nowSec() };
   }
 
-  /** The account's tracker list as JSON text; a list longer than one page streams page by page. */
-  async list(accountId: number): Promise<string | Readable> {
+  /**
+   * The account's tracker list as JSON. Requests for one account within the same second share one
+   * answer (a big account is usually many users of one account), put together page by page.
+   */
+  list(accountId: number): Promise<Buffer> {
+    const now = this.nowSec();
+    const hit = this.lists.get(accountId);
+    if (hit && hit.sec === now) return hit.body;
+    if (hit) this.forget(accountId, hit);
+    const entry = { sec: now, body: this.buildList(accountId), bytes: 0 };
+    this.lists.set(accountId, entry);
+    entry.body.then(
+      (b) => {
+        if (this.lists.get(accountId) !== entry) return;
+        entry.bytes = b.length;
+        this.listBytes += b.length;
+        // Oldest first, until the answers kept fit their budget again.
+        for (const [id, e] of this.lists) {
+          if (this.listBytes <= LIST_CACHE_BYTES || e === entry) break;
+          this.forget(id, e);
+        }
+      },
+      () => {
+        if (this.lists.get(accountId) === entry) this.lists.delete(accountId);
+      },
+    );
+    return entry.body;
+  }
+
+  private forget(accountId: number, entry: { bytes: number }): void {
+    this.lists.delete(accountId);
+    this.listBytes -= entry.bytes;
+  }
+
+  private async buildList(accountId: number): Promise<Buffer> {
     const clock = this.clock();
     const text = (r: ListRow) =>
       r.text ?? render(latestOf(JSON.parse(r.def as string) as TrackerDef, clock), clock.now);
-    const page = (after: number) => this.store.trackerPage(accountId, after, LIST_PAGE, clock.now);
-    const first = await page(-1);
-    if (first.length < LIST_PAGE) return `[${first.map(text).join(',')}]`;
-    async function* pages() {
-      yield `[${first.map(text).join(',')}`;
-      let after = first[first.length - 1].ord;
-      for (;;) {
-        const rows = await page(after);
-        if (!rows.length) break;
-        yield `,${rows.map(text).join(',')}`;
-        if (rows.length < LIST_PAGE) break;
-        after = rows[rows.length - 1].ord;
-      }
-      yield ']';
+    const parts: string[] = [];
+    for (let after = -1; ; ) {
+      const rows = await this.store.trackerPage(accountId, after, LIST_PAGE, clock.now);
+      if (rows.length) parts.push(rows.map(text).join(','));
+      if (rows.length < LIST_PAGE) break;
+      after = rows[rows.length - 1].ord;
     }
-    return Readable.from(pages(), { objectMode: false });
+    return Buffer.from(`[${parts.join(',')}]`);
   }
 
   /** The tracker's reports within [from, to] (seconds), newest first, as JSON text. */
@@ -109,7 +137,8 @@ export class Reports {
       t,
       obj: JSON.stringify(positionObject(def, it, t)),
     }));
-    await this.store.writeReports(def.pk, rows, from, to);
+    // A span without reports is left as it is: looking again costs less than a write.
+    if (rows.length) await this.store.writeReports(def.pk, rows, from, to);
   }
 
   /** Writes the reports that have fallen due; the number of trackers brought up to date. */
