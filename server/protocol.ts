@@ -18,7 +18,7 @@ import {
 import { faultHook } from './controlroutes';
 import { parseWall, wallToUtc } from './dates';
 import { DAY } from './fleet';
-import type { Account } from './store/port';
+import type { SessionAccount } from './store/port';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Longest accepted contact message, in characters; longer ones are a field error. */
@@ -48,7 +48,7 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 declare module 'fastify' {
   interface FastifyRequest {
     /** The session's account, set by the session hook. */
-    account: Account | null;
+    account: SessionAccount | null;
     /** The form parameters, set by the session hook. */
     fields: Params | null;
   }
@@ -59,7 +59,7 @@ declare module 'fastify' {
 }
 
 /** What the session hook found for a request of a session route. */
-function session(req: FastifyRequest): { account: Account; p: Params } {
+function session(req: FastifyRequest): { account: SessionAccount; p: Params } {
   if (!req.account || !req.fields) throw new Error('session route without its hook');
   return { account: req.account, p: req.fields };
 }
@@ -81,9 +81,9 @@ export function protocolRoutes(ctx: ServiceContext) {
     if (!p) return reply.send(failure(MSG.contentType));
     if (req.routeOptions.config.ownOrigin && !originAllowed(req)) return reply.send(failure(MSG.origin));
     const sid = p.session_id;
-    const accountId = sid ? await sessions.use(sid) : undefined;
-    if (accountId === undefined) return reply.send(failure(MSG.sessionNotFound));
-    const account = await store.accountById(accountId);
+    const found = sid ? await sessions.use(sid) : undefined;
+    if (!found) return reply.send(failure(MSG.sessionNotFound));
+    const { account } = found;
     if (!account) return reply.send(failure(MSG.userIsNone));
     req.account = account;
     req.fields = p;

@@ -2,7 +2,7 @@
 // any request: a salt handed out by one instance is answered on another, and refusals count across
 // all of them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Store } from './store/port';
+import type { SessionAccount, Store } from './store/port';
 
 export type Clock = () => number;
 
@@ -19,8 +19,8 @@ export class Sessions {
     return id;
   }
 
-  /** The session's account id, refreshing its idle time; undefined when unknown or expired. */
-  use(id: string): Promise<number | undefined> {
+  /** The session's account (null: removed), refreshing its idle time; undefined when unknown or expired. */
+  use(id: string): Promise<{ account: SessionAccount | null } | undefined> {
     return this.store.useSession(id, this.now(), this.idleMs);
   }
 

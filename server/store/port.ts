@@ -12,6 +12,9 @@ export interface Account {
   demo: boolean;
 }
 
+/** An account as a session sees it: everything but the password. */
+export type SessionAccount = Omit<Account, 'password'>;
+
 export interface StoredMessage {
   id: number;
   received_at: string;
@@ -139,8 +142,15 @@ export interface Store {
   messages(): Promise<StoredMessage[]>;
 
   createSession(id: string, accountId: number, nowMs: number): Promise<void>;
-  /** The session's account id, refreshing its idle time; undefined when unknown or idle too long. */
-  useSession(id: string, nowMs: number, idleMs: number): Promise<number | undefined>;
+  /**
+   * The session's account (null when the account was removed), refreshing its idle time; undefined
+   * when the session is unknown or was idle too long.
+   */
+  useSession(
+    id: string,
+    nowMs: number,
+    idleMs: number,
+  ): Promise<{ account: SessionAccount | null } | undefined>;
   dropSession(id: string): Promise<void>;
   dropAllSessions(): Promise<void>;
   sessionCount(): Promise<number>;

@@ -9,6 +9,7 @@ import {
   type ListRow,
   type NewTracker,
   type PositionRow,
+  type SessionAccount,
   type Store,
   type StoredMessage,
   type StoreLimits,
@@ -356,9 +357,21 @@ export class SqlStore implements Store {
     );
   }
 
-  async useSession(id: string, nowMs: number, idleMs: number): Promise<number | undefined> {
-    const [row] = await this.db.all<{ account_id: number; last_used: number }>(
-      'select account_id, last_used from sessions where id = $1',
+  async useSession(
+    id: string,
+    nowMs: number,
+    idleMs: number,
+  ): Promise<{ account: SessionAccount | null } | undefined> {
+    // One query for the session and its account: this runs before every request of a session.
+    const [row] = await this.db.all<{
+      last_used: number;
+      id: number | null;
+      name: string;
+      zone: string | null;
+      demo: number;
+    }>(
+      `select s.last_used, a.id, a.name, a.zone, a.demo
+       from sessions s left join accounts a on a.id = s.account_id where s.id = $1`,
       [id],
     );
     if (!row) return undefined;
@@ -369,7 +382,8 @@ export class SqlStore implements Store {
     // A busy session is written at most twice a minute, not on every request.
     if (nowMs - row.last_used > 30_000)
       await this.db.run('update sessions set last_used = $2 where id = $1 and last_used < $2', [id, nowMs]);
-    return row.account_id;
+    if (row.id === null) return { account: null };
+    return { account: { id: row.id, name: row.name, zone: row.zone, demo: row.demo === 1 } };
   }
 
   async dropSession(id: string): Promise<void> {
