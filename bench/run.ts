@@ -2,10 +2,12 @@
 // Prints per-item costs and ratios; asserts nothing. Run with `npm run bench`.
 
 import { benchService } from '../server/bench';
+import { postgresBin } from '../server/store/pgcluster';
 import { EventBus } from '../src/kernel/events';
 import type { PositionRecord, TrackerRecord } from '../src/kernel/types';
 import { formatDate } from '../src/models/time';
 import { headingIcon, lastContactText, latLonText, speedText } from '../src/views/format';
+import { benchCluster } from './cluster';
 
 const TRACKERS = 10_000;
 const POSITIONS = 50_000;
@@ -228,6 +230,9 @@ main()
   .then(async () => {
     console.log('\nReference service');
     await benchService([10_000, 50_000]);
+    console.log('\nService with 200 clients: SQLite, and PostgreSQL behind HAProxy, against a static floor');
+    if (postgresBin()) await benchCluster();
+    else console.log('  PostgreSQL is not installed: skipped');
   })
   .then(() => {
     console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(1)} s (checksum ${sink})`);
