@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,8 +11,10 @@ const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const dir = mkdtempSync(join(tmpdir(), 'kvo-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function run(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(TSX, ['server/main.ts', ...args], {
+const SERVICE = [TSX, 'server/main.ts'];
+
+function run(args: string[], env: Record<string, string> = {}, command: string[] = SERVICE) {
+  const child = spawn(command[0], [...command.slice(1), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,11 +51,47 @@ describe('command line', () => {
     p.child.kill('SIGTERM');
     expect(await p.exited).toBe(0);
     // A closed WAL database leaves no -wal file behind.
-    const { existsSync } = await import('node:fs');
     expect(existsSync(db)).toBe(true);
     expect(existsSync(`${db}-wal`)).toBe(false);
     expect(p.output()).toBe(`listening on ${url}\n`);
   }, 20_000);
+
+  // The README's commands: npm must hand the signal on, or the service outlives it and keeps the port.
+  it.each([
+    { name: 'npm run service', npmArgs: ['run', '--silent', 'service', '--'], signal: 'SIGTERM' },
+    { name: 'npm run service', npmArgs: ['run', '--silent', 'service', '--'], signal: 'SIGINT' },
+    { name: 'npm start', npmArgs: ['start', '--silent', '--'], signal: 'SIGTERM' },
+  ] as const)(
+    '$name ends on $signal to npm: database closed, port free',
+    async ({ npmArgs, signal }) => {
+      const db = join(dir, `npm-${signal}-${npmArgs[0]}.sqlite`);
+      const p = run(['--port', '0', '--db', db, '--quiet'], {}, ['npm', ...npmArgs]);
+      const url = await p.listening;
+      await login(url);
+      p.child.kill(signal);
+      await p.exited;
+      const port = Number(new URL(url).port);
+      // Closing may take a moment after npm is gone; a service left behind answers for ever.
+      const refused = () =>
+        new Promise<boolean>((done) => {
+          const socket = connect(port, '127.0.0.1');
+          socket.once('connect', () => {
+            socket.destroy();
+            done(false);
+          });
+          socket.once('error', () => done(true));
+        });
+      let free = await refused();
+      for (let i = 0; i < 50 && !free; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        free = await refused();
+      }
+      expect(free).toBe(true);
+      expect(existsSync(db)).toBe(true);
+      expect(existsSync(`${db}-wal`)).toBe(false);
+    },
+    60_000,
+  );
 
   it('takes the port from PORT when no --port is given', async () => {
     const probe = await import('node:net').then(
