@@ -1,5 +1,6 @@
 // How the screens look on a phone: the dark colour scheme, the notch and status bar, large text and
 // a narrow screen, and the small things a user sees (index bar, pull indicator, pop-up, forms).
+import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, fakeTracker, fleet, nextTrackers, type Service, test, waitForMarkers } from './fleet';
 
@@ -97,7 +98,7 @@ const isRed = ([r, g, b]: Rgba) => r > 150 && r > g * 1.4 && r > b * 1.4;
 test.describe('dark colour scheme', () => {
   test.use({ colorScheme: 'dark' });
 
-  // Screen, how to get there, the texts to read on it.
+  // Screen, how to get there, the texts to read on it (each on a dark surface).
   const screens: { name: string; go(page: Page): Promise<void>; texts: string[] }[] = [
     { name: 'Overview', go: async () => {}, texts: ['#trackerselect', '.leaflet-control-attribution'] },
     {
@@ -127,6 +128,28 @@ test.describe('dark colour scheme', () => {
       texts: ['#about-title', '.kvo-about-heading', '.kvo-about-note', '.kvo-about-maker'],
     },
     {
+      name: 'Contact, with field errors',
+      go: async (page) => {
+        await showTab(page, 'about');
+        await page.locator('.kvo-about-contact').tap();
+        await page.locator('.kvo-contact-submit').tap();
+        await expect(page.locator('#formErrors')).toBeVisible();
+      },
+      texts: [
+        '#contact-details-title',
+        '#theContactForm .kvo-fieldset-instructions',
+        '#theContactForm [data-field="subject"] .kvo-field-label',
+      ],
+    },
+    {
+      name: 'pop-up',
+      go: async (page) => {
+        await page.locator('#trackermap .leaflet-marker-icon').first().tap();
+        await expect(page.locator('#thePopup')).toBeVisible();
+      },
+      texts: ['#thePopup-title'],
+    },
+    {
       name: 'Detail',
       go: openDetailFromList,
       texts: [
@@ -148,6 +171,16 @@ test.describe('dark colour scheme', () => {
         expect(luminance(bg), `${selector} stands on a dark surface`).toBeLessThan(0.2);
         expect(contrast(fg, bg), `${selector} can be read`).toBeGreaterThanOrEqual(4.5);
       }
+      // And every other text on the screen, as axe measures it.
+      // The error panel keeps its fixed red with white text in both schemes.
+      const axe = await new AxeBuilder({ page })
+        .withRules(['color-contrast'])
+        .exclude('#formErrors')
+        .analyze();
+      const faults = axe.violations.flatMap((v) =>
+        v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`),
+      );
+      expect(faults).toEqual([]);
     });
   }
 
