@@ -120,7 +120,11 @@ async function held(page: Page) {
     return {
       observers: observers.length,
       detached: observers.filter((o) => [...o.targets].some((t) => !t.isConnected)).length,
-      listeners: Object.fromEntries([...p.listeners].filter(([, n]) => n !== 0).sort()),
+      // The toolkit's input shim holds one listener while a field has the focus, whichever run
+      // it belongs to; it comes and goes with the focus, so it is left out.
+      listeners: Object.fromEntries(
+        [...p.listeners].filter(([k, n]) => n !== 0 && !k.startsWith('window:ionKeyboardDidShow')).sort(),
+      ),
     };
   });
 }

@@ -11,6 +11,7 @@ import {
   type Kvo,
   LoginState,
   type NoOptions,
+  Registry,
   type ScreenHooks,
   type TrackerBTRecord,
   type TrackerLCRecord,
@@ -49,7 +50,7 @@ export class CoreApp implements App {
     readonly Tracker: TrackerControllerImpl;
     readonly TrackerPath: TrackerPathControllerImpl;
   };
-  readonly registry = new Map<string, unknown>();
+  readonly registry = new Registry();
   readonly screens: ScreenHooks = {};
   readonly config: Config;
   private readonly service: ServiceClient;

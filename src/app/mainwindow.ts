@@ -30,7 +30,7 @@ import {
   settings,
 } from 'ionicons/icons';
 import { html, render } from 'lit-html';
-import type { App, TrackerRecord } from '../kernel/types';
+import type { App, TabName, TrackerRecord, Viewport } from '../kernel/types';
 import type { MapViewFactory } from '../platform/mapview';
 import { AboutScreen } from '../views/about/about';
 import { AlertsScreen } from '../views/alerts/trackeralerts';
@@ -41,8 +41,6 @@ import { OptionsScreen } from '../views/options/options';
 import { OverviewScreen, showTrackerPopup } from '../views/overview/overview';
 import type { Screen, ScreenOwner } from '../views/screen';
 import { MessageBox } from '../views/widgets/messagebox';
-
-export type TabName = 'overview' | 'list' | 'alerts' | 'options' | 'about';
 
 export const TABS: ReadonlyArray<{ tab: TabName; title: string; icon: string }> = [
   { tab: 'overview', title: 'Overview', icon: 'locate' },
@@ -91,7 +89,7 @@ export interface MainWindowParts {
  * (pop-up, Detail, Contact, message boxes) in its overlay layer. Destroying the window destroys
  * all of them.
  */
-export class MainWindow implements ScreenOwner {
+export class MainWindow implements ScreenOwner, Viewport {
   readonly element: HTMLElement;
   /** Where floating screens (pop-up, detail, forms, message boxes) go. */
   readonly overlays: HTMLElement;
@@ -99,7 +97,7 @@ export class MainWindow implements ScreenOwner {
   private readonly overview: OverviewScreen;
   private readonly floating = new Set<Screen>();
   private shown: TabName = 'overview';
-  private readonly tabBar: HTMLElement & { selectedTab?: string };
+  private readonly tabBar: HTMLIonTabBarElement;
   private readonly badge: HTMLElement;
   private readonly hosts = new Map<TabName, HTMLElement>();
   private destroyed = false;

@@ -4,7 +4,6 @@ import {
   isLoggedOut,
   LoginState,
   type LoginStateValue,
-  type Options,
   type SendableField,
   type SendableForm,
   type SendFormOptions,

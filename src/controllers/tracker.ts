@@ -3,7 +3,6 @@ import {
   Events,
   isLoggedOut,
   type LoadPathOptions,
-  type Options,
   type TrackerController,
   type TrackerPathController,
   type TrackerRecord,

@@ -43,7 +43,8 @@ export interface Kvo {
   readonly config: Config;
   login: LoginStateValue;
   session_id: string | undefined;
-  viewport: unknown;
+  /** The main window, once start-up has built it. */
+  viewport: Viewport | undefined;
 }
 
 export type Options = Readonly<Record<string, unknown>>;
@@ -232,10 +233,55 @@ export type Invocation = {
 }[ControllerName];
 
 /** Hooks through which the Tracker controller opens screens; absent without a window. */
+export type TabName = 'overview' | 'list' | 'alerts' | 'options' | 'about';
+
+/** The main window as the rest of the app may know it. */
+export interface Viewport {
+  /** Where floating screens go. */
+  readonly overlays: HTMLElement;
+  readonly activeTab: TabName;
+  showTab(tab: TabName): void;
+}
+
+/**
+ * What is registered under each screen id. Each screen's module adds its own entries (interface
+ * merging), so the kernel names no screen and a lookup has the registered type.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the screens' modules merge their entries into it
+export interface Registered {}
+
+export type ScreenId = keyof Registered;
+
+/** Components of the main window found by their screen id. */
+export class Registry {
+  private readonly entries = new Map<ScreenId, Registered[ScreenId]>();
+
+  get<K extends ScreenId>(id: K): Registered[K] | undefined {
+    // Only set() fills the map, which keys every value by its own id.
+    return this.entries.get(id) as Registered[K] | undefined;
+  }
+
+  set<K extends ScreenId>(id: K, value: Registered[K]): void {
+    this.entries.set(id, value);
+  }
+
+  has(id: ScreenId): boolean {
+    return this.entries.has(id);
+  }
+
+  delete(id: ScreenId): void {
+    this.entries.delete(id);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
 export interface ScreenHooks {
   showPopup?(tracker: TrackerRecord): void;
   showDetail?(tracker: TrackerRecord): void;
-  showTab?(tab: 'overview' | 'list' | 'alerts' | 'options' | 'about'): void;
+  showTab?(tab: TabName): void;
   /** "Reset App": drops this run and starts the app again, keeping the stored account. */
   restartApp?(): void;
 }
@@ -261,7 +307,7 @@ export interface App {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   /** Screens found by their screen id. */
-  readonly registry: Map<string, unknown>;
+  readonly registry: Registry;
   readonly screens: ScreenHooks;
   /** Where an exception goes that no action, timer, completion or subscriber may let escape. */
   reportError(error: unknown): void;

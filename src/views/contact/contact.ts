@@ -12,6 +12,7 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { App, SendableField, SendableForm } from '../../kernel/types';
 import { BusyMask } from '../../platform/mask';
 import { FloatingScreen, type ScreenOwner } from '../screen';
@@ -19,22 +20,22 @@ import '../widgets/fieldset.css';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import './contact.css';
 
+declare module '../../kernel/types' {
+  interface Registered {
+    theContactForm: ContactScreen;
+  }
+}
+
 export const CONTACT_ID = 'theContactForm';
 export const THANKS = 'Thanks! Your message has been submitted.';
 export const FAILED = 'Failed to send message. Please visit our website.';
 
-type ValueEl = HTMLElement & { value?: string | number | null };
-type ModalEl = HTMLElement & {
-  backdropDismiss: boolean;
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
-};
-type ButtonEl = HTMLElement & { disabled: boolean };
+type ValueEl = HTMLIonInputElement | HTMLIonTextareaElement | HTMLInputElement;
 
 /** One named field as sendForm sees it; the mark `field-error` goes on the field's element. */
 class Field implements SendableField {
   constructor(
-    private readonly el: ValueEl | HTMLInputElement,
+    private readonly el: ValueEl,
     readonly name: string,
     readonly label: string | undefined,
   ) {}
@@ -117,8 +118,13 @@ class ContactForm implements SendableForm {
 export class ContactScreen extends FloatingScreen {
   readonly element: HTMLElement;
   readonly form: ContactForm;
-  private readonly modal: ModalEl;
-  private readonly submitButton: ButtonEl;
+  private readonly modal: HTMLIonModalElement;
+  private readonly submitButton: HTMLIonButtonElement;
+  private readonly parts = {
+    submit: createRef<HTMLIonButtonElement>(),
+    form: createRef<HTMLFormElement>(),
+    errors: createRef<HTMLElement>(),
+  };
   /** A send is under way, from the tap on Submit to its outcome (re-logins included). */
   private sending = false;
   private requestSeen = false;
@@ -127,7 +133,7 @@ export class ContactScreen extends FloatingScreen {
   constructor(app: App, owner: ScreenOwner) {
     super(app, owner);
     defineElements();
-    const modal = document.createElement('ion-modal') as ModalEl;
+    const modal = document.createElement('ion-modal');
     modal.id = CONTACT_ID;
     modal.classList.add('kvo-contact');
     modal.backdropDismiss = false;
@@ -136,10 +142,9 @@ export class ContactScreen extends FloatingScreen {
     render(this.template(), modal);
     this.modal = modal;
     this.element = modal;
-    this.submitButton = modal.querySelector('.kvo-contact-submit') as ButtonEl;
-    const formEl = modal.querySelector('form') as HTMLFormElement;
-    const panel = modal.querySelector('#formErrors') as HTMLElement;
-    this.form = new ContactForm(formEl, panel, this);
+    // lit sets the refs while it renders, which it does at once.
+    this.submitButton = this.parts.submit.value!;
+    this.form = new ContactForm(this.parts.form.value!, this.parts.errors.value!, this);
     // Any way the modal goes away (Close, a callback, the Escape key) destroys the screen.
     modal.addEventListener('ionModalWillDismiss', () => this.destroy());
     // Ionic may put the element back into its first parent after the dismissal: remove it after that.
@@ -224,7 +229,7 @@ export class ContactScreen extends FloatingScreen {
         <ion-toolbar color="primary"><ion-title><span class="kvo-contact-title">Contact and Feedback</span></ion-title></ion-toolbar>
       </ion-header>
       <ion-content class="kvo-contact-content">
-        <form class="kvo-contact-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
+        <form ${ref(this.parts.form)} class="kvo-contact-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
           <input type="hidden" name="session_id" data-field="session_id" />
           <input type="hidden" name="username" data-field="username" />
           <section class="kvo-fieldset" aria-labelledby="contact-details-title">
@@ -256,13 +261,13 @@ export class ContactScreen extends FloatingScreen {
               </ion-item>
             </ion-list>
           </section>
-          <div id="formErrors" class="kvo-form-errors" role="alert" hidden></div>
+          <div ${ref(this.parts.errors)} id="formErrors" class="kvo-form-errors" role="alert" hidden></div>
         </form>
       </ion-content>
       <ion-footer>
         <ion-toolbar class="kvo-contact-toolbar">
           <div class="kvo-contact-buttons">
-            <ion-button class="kvo-contact-submit" color="success" @click=${() => this.submit()}>Submit</ion-button>
+            <ion-button ${ref(this.parts.submit)} class="kvo-contact-submit" color="success" @click=${() => this.submit()}>Submit</ion-button>
             <ion-button class="kvo-contact-close" color="danger" @click=${() => this.hide()}>Close</ion-button>
           </div>
         </ion-toolbar>

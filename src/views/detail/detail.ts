@@ -13,19 +13,25 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { refresh } from 'ionicons/icons';
 import { html, nothing, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { App, TrackerRecord } from '../../kernel/types';
 import { contact_isOld } from '../../models/time';
 import type { MapViewFactory } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { lastContactText, latLonText, speedText, TRACKER_ICON } from '../format';
-import type { TrackerSelect } from '../overview/overview';
 import { FloatingScreen, type ScreenOwner } from '../screen';
 import { DetailCore } from './detailcore';
 import { DETAIL_MAP_OPTIONS } from './detailmap';
 import { PositionsListView } from './positions';
 import { RangeForm } from './rangeform';
 import './detail.css';
+
+declare module '../../kernel/types' {
+  interface Registered {
+    theTrackerDetail: DetailScreen;
+  }
+}
 
 export const DETAIL_ID = 'theTrackerDetail';
 
@@ -78,8 +84,7 @@ function defineComponents(): void {
 
 /** The Overview's "Jump to..." selector, set to none ("Jump to...") by the refresh button. */
 function resetTrackerSelect(app: App): void {
-  const select = app.registry.get('trackerselect') as Partial<Pick<TrackerSelect, 'setValue'>> | undefined;
-  if (typeof select?.setValue === 'function') select.setValue(undefined);
+  app.registry.get('trackerselect')?.setValue(undefined);
 }
 
 function batteryCell(battery: unknown) {
@@ -96,6 +101,13 @@ export class DetailScreen extends FloatingScreen {
   private readonly rangeForm: RangeForm;
   private readonly logView: PositionsListView;
   private readonly core: DetailCore;
+  private readonly parts = {
+    mapcont: createRef<HTMLElement>(),
+    map: createRef<HTMLElement>(),
+    bottom: createRef<HTMLElement>(),
+    descPanel: createRef<HTMLElement>(),
+    desc: createRef<HTMLElement>(),
+  };
   private pressed: PanelName = 'detail';
   private lastSize: { w: number; h: number } | undefined;
   private modal: ModalHandle | undefined;
@@ -116,9 +128,11 @@ export class DetailScreen extends FloatingScreen {
     this.element.setAttribute('aria-label', 'Tracker details');
     this.element.tabIndex = -1;
     render(this.frame(tracker), this.element);
-    this.mapcont = this.element.querySelector('#mapcont') as HTMLElement;
-    this.desc = this.element.querySelector('#detail_desc_host') as HTMLElement;
-    const bottom = this.element.querySelector('#bottompanel') as HTMLElement;
+    // lit sets the refs while it renders, which it does at once.
+    const parts = this.parts;
+    this.mapcont = parts.mapcont.value!;
+    this.desc = parts.desc.value!;
+    const bottom = parts.bottom.value!;
 
     this.rangeForm = new RangeForm((range) => this.core.load(range));
     this.logView = new PositionsListView((record, row) => this.core.log.select(record, row));
@@ -127,7 +141,7 @@ export class DetailScreen extends FloatingScreen {
     pathPanel.className = 'detail-panel detail-path';
     pathPanel.append(this.logView.element);
     bottom.append(this.rangeForm.element, pathPanel);
-    this.panels.set('detail', this.element.querySelector('#detail_panel') as HTMLElement);
+    this.panels.set('detail', parts.descPanel.value!);
     this.panels.set('track', this.rangeForm.element);
     this.panels.set('pos', pathPanel);
     this.showPanel('detail');
@@ -146,10 +160,7 @@ export class DetailScreen extends FloatingScreen {
     this.modal = holdModal(this.element, { onEscape: () => this.close() });
     this.lastSize = this.measure();
     this.layout();
-    const view = this.mapViewFactory(
-      this.element.querySelector('#detailmap') as HTMLElement,
-      DETAIL_MAP_OPTIONS,
-    );
+    const view = this.mapViewFactory(this.parts.map.value!, DETAIL_MAP_OPTIONS);
     this.core.attachMap(view, new BusyMask(this.mapcont), () => document.hidden);
     this.life.listen(document, 'visibilitychange', () => {
       if (!document.hidden) this.core.activate();
@@ -196,7 +207,7 @@ export class DetailScreen extends FloatingScreen {
             >Close</ion-button>
         </ion-buttons>
       </ion-toolbar>
-      <div id="mapcont" class="detail-mapcont"><div id="detailmap" class="detail-map"></div></div>
+      <div ${ref(this.parts.mapcont)} id="mapcont" class="detail-mapcont"><div ${ref(this.parts.map)} id="detailmap" class="detail-map"></div></div>
       <div id="bttnpanel" class="detail-bttnpanel">
         <ion-segment value="detail" aria-label="Panels" @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.segmentChanged(e)}>
           ${PANELS.map(
@@ -205,8 +216,8 @@ export class DetailScreen extends FloatingScreen {
           )}
         </ion-segment>
       </div>
-      <div id="bottompanel" class="detail-bottompanel">
-        <div id="detail_panel" class="detail-panel detail-desc-panel"><div id="detail_desc_host" class="detail-desc-host"></div></div>
+      <div ${ref(this.parts.bottom)} id="bottompanel" class="detail-bottompanel">
+        <div ${ref(this.parts.descPanel)} id="detail_panel" class="detail-panel detail-desc-panel"><div ${ref(this.parts.desc)} id="detail_desc_host" class="detail-desc-host"></div></div>
       </div>`;
   }
 

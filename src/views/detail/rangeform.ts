@@ -4,18 +4,17 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { clampDaysBack, daysAgoLabel, MAX_DAYS_BACK, parsePickerDay, pickerValue, trackRange } from './range';
 
 export type TrackRange = { date_from: string; date_to: string };
 
 export const RANGE_INSTRUCTIONS = 'Select date range for track display and positions log';
 
-type RangeElement = HTMLElement & { value: number | { lower: number; upper: number } };
-
 export class RangeForm {
   readonly element: HTMLElement;
   private readonly picker: HTMLInputElement;
-  private readonly slider: RangeElement;
+  private readonly slider: HTMLIonRangeElement;
   private readonly label: HTMLElement;
   /** The start date; a picked day is held as noon of that local day. */
   private start: Date = new Date();
@@ -26,17 +25,20 @@ export class RangeForm {
     this.element = document.createElement('div');
     this.element.id = 'detail_track';
     this.element.className = 'detail-panel detail-track';
+    const picker = createRef<HTMLInputElement>();
+    const slider = createRef<HTMLIonRangeElement>();
+    const label = createRef<HTMLElement>();
     render(
       html`<form class="range-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
         <fieldset class="range-fields">
           <div class="range-row">
             <label class="range-label" for="to_datepicker">Start date</label>
-            <input id="to_datepicker" class="range-date" type="date" name="to_datepicker" required
+            <input ${ref(picker)} id="to_datepicker" class="range-date" type="date" name="to_datepicker" required
               @change=${() => this.picked()} />
           </div>
           <div class="range-row">
-            <span class="range-label range-days" id="days_ago_label" aria-live="polite">this day</span>
-            <ion-range id="days_ago" class="range-slider" min="0" max=${MAX_DAYS_BACK} step="1" snaps ticks
+            <span ${ref(label)} class="range-label range-days" id="days_ago_label" aria-live="polite">this day</span>
+            <ion-range ${ref(slider)} id="days_ago" class="range-slider" min="0" max=${MAX_DAYS_BACK} step="1" snaps ticks
               aria-label="Days back" @ionInput=${() => this.showLabel()}
               @ionChange=${() => this.showLabel()}></ion-range>
           </div>
@@ -49,9 +51,10 @@ export class RangeForm {
       </form>`,
       this.element,
     );
-    this.picker = this.element.querySelector('#to_datepicker') as HTMLInputElement;
-    this.slider = this.element.querySelector('#days_ago') as RangeElement;
-    this.label = this.element.querySelector('#days_ago_label') as HTMLElement;
+    // lit sets the refs while it renders, which it does at once.
+    this.picker = picker.value!;
+    this.slider = slider.value!;
+    this.label = label.value!;
     this.slider.value = 0;
     this.setStart(new Date());
   }

@@ -1,11 +1,12 @@
 // The List tab: the sort bar, the sectioned tracker list with its index bar, pull-to-refresh
 // with the "Last updated: " line, and the busy mask over the list.
 import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import { formatDate } from '../../models/time';
 import { BusyMask } from '../../platform/mask';
 import { headingIcon, lastContactText } from '../format';
-import { nameOf, type TrackerSelect } from '../overview/overview';
+import { nameOf } from '../overview/overview';
 import { Screen, type ScreenOwner } from '../screen';
 import { groupConsecutive, IndexBar, indexLetters, VirtualList } from '../widgets/vlist';
 
@@ -46,15 +47,13 @@ function entryIcon(t: TrackerRecord) {
   return html`<img src=${src} srcset=${`${src} 1x, ${src.replace(/\.png$/, '@2x.png')} 2x`} alt="" />`;
 }
 
-type PullIndicator = HTMLElement & { pullMin: number; pullMax: number };
-
 /**
  * The indicator's text follows the pull: once far enough for a refresh, it says that letting go
  * refreshes. A pull counts as far enough only when the whole indicator, with its "Last updated"
  * line, is in view, whatever the text size. Returns what stops the following.
  */
-function followPull(refresher: PullIndicator): () => void {
-  const content = refresher.querySelector<HTMLElement & { pullingText?: string }>('ion-refresher-content');
+function followPull(refresher: HTMLIonRefresherElement): () => void {
+  const content = refresher.querySelector('ion-refresher-content');
   const onStart = () => {
     // Read from the style: the indicator is not laid out yet when a pull starts.
     const height = Math.ceil(Number.parseFloat(getComputedStyle(refresher).height));
@@ -88,6 +87,8 @@ export class ListScreen extends Screen {
   private readonly updatedLine: HTMLElement;
   private readonly mask: BusyMask;
   private watching = false;
+  private readonly segment = createRef<HTMLIonSegmentElement>();
+  private readonly refresher = createRef<HTMLIonRefresherElement>();
 
   constructor(app: App, owner: ScreenOwner, host: HTMLElement) {
     super(app, owner);
@@ -123,25 +124,25 @@ export class ListScreen extends Screen {
     const indexBar = new IndexBar((key) => list.scrollToSection(key));
     this.indexBar = indexBar;
 
-    const onSegment = (e: Event) => {
-      const value = (e as CustomEvent<{ value?: unknown }>).detail?.value;
+    const onSegment = (e: CustomEvent<{ value?: unknown }>) => {
+      const value = e.detail?.value;
       if (value === 'name' || value === 'update') this.press(value);
     };
-    const onRefresh = (e: Event) => {
+    const onRefresh = () => {
       this.refresh();
-      (e.target as HTMLElement & { complete?: () => Promise<void> }).complete?.();
+      void this.refresher.value?.complete();
     };
 
     render(
       html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
-          <ion-segment id="bttnpanellist" value="name" @ionChange=${onSegment}>
+          <ion-segment ${ref(this.segment)} id="bttnpanellist" value="name" @ionChange=${onSegment}>
             <ion-segment-button id="bttnSortName" value="name"><ion-label>Sort by Name</ion-label></ion-segment-button>
             <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>Sort by Update</ion-label></ion-segment-button>
           </ion-segment>
         </ion-toolbar>
         <div class="kvo-listbody">
           <ion-content class="kvo-listcontent" scroll-y="false">
-            <ion-refresher slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
+            <ion-refresher ${ref(this.refresher)} slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
               <ion-refresher-content pulling-icon="arrow-down" pulling-text=${PULL_TEXT}
                 refreshing-spinner="crescent" refreshing-text="Loading..."></ion-refresher-content>
               <div class="kvo-lastupdated" id="trackerlist-updated"></div>
@@ -157,7 +158,7 @@ export class ListScreen extends Screen {
     this.life.resized(body, () => {
       if (indexBar.shown) indexBar.draw();
     });
-    this.life.add(followPull(host.querySelector<PullIndicator>('ion-refresher')!));
+    this.life.add(followPull(this.refresher.value!));
     this.updatedLine = host.querySelector<HTMLElement>('#trackerlist-updated')!;
     this.showUpdated();
 
@@ -195,13 +196,13 @@ export class ListScreen extends Screen {
     this.indexBar.show(effect.indexBar);
     this.list.scrollToTop();
     this.list.scrollToTop();
-    const segment = this.element.querySelector<HTMLElement & { value?: string }>('#bttnpanellist');
+    const segment = this.segment.value;
     if (segment && segment.value !== button) segment.value = button;
   }
 
   /** Pull-to-refresh, as the indicator reports a release past the threshold. */
   refresh(): void {
-    (this.app.registry.get('trackerselect') as TrackerSelect | undefined)?.setValue(undefined);
+    this.app.registry.get('trackerselect')?.setValue(undefined);
     this.app.dispatch('Tracker', 'loadTracker');
     this.updated = stamp();
     this.showUpdated();

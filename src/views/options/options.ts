@@ -6,20 +6,18 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type App, Events } from '../../kernel/types';
 import { Screen, type ScreenOwner } from '../screen';
 import { optionsView, PROMPT, toggleAction } from './optionsstate';
 import '../widgets/fieldset.css';
 import './options.css';
 
-type InputEl = HTMLElement & { value?: string | number | null; disabled: boolean };
-type ToggleEl = HTMLElement & { checked: boolean; disabled: boolean };
-
 export class OptionsScreen extends Screen {
   readonly element: HTMLElement;
-  private readonly user: InputEl;
-  private readonly password: InputEl;
-  private readonly toggle: ToggleEl;
+  private readonly user: HTMLIonInputElement;
+  private readonly password: HTMLIonInputElement;
+  private readonly toggle: HTMLIonToggleElement;
   private readonly instructions: HTMLElement;
   /** Where the toggle was last put, by the user or by this screen: a change to the same value is none. */
   private toggleOn = false;
@@ -31,6 +29,10 @@ export class OptionsScreen extends Screen {
     super(app, owner);
     defineElements();
     this.element = host;
+    const user = createRef<HTMLIonInputElement>();
+    const password = createRef<HTMLIonInputElement>();
+    const toggle = createRef<HTMLIonToggleElement>();
+    const instructions = createRef<HTMLElement>();
     render(
       html`<ion-content class="kvo-options">
         <form class="kvo-fieldset" aria-labelledby="options-login-title" @submit=${(e: Event) => e.preventDefault()}>
@@ -39,6 +41,7 @@ export class OptionsScreen extends Screen {
             <ion-item>
               <!-- autocorrect is a boolean property here: the attribute text "off" would read as on. -->
               <ion-input
+                ${ref(user)}
                 class="kvo-options-user"
                 label-placement="fixed"
                 placeholder="username"
@@ -50,6 +53,7 @@ export class OptionsScreen extends Screen {
             </ion-item>
             <ion-item>
               <ion-input
+                ${ref(password)}
                 class="kvo-options-password"
                 type="password"
                 label-placement="fixed"
@@ -58,12 +62,12 @@ export class OptionsScreen extends Screen {
               ><div slot="label" class="kvo-options-label">Password</div></ion-input>
             </ion-item>
             <ion-item lines="none">
-              <ion-toggle class="kvo-options-login" justify="space-between" @ionChange=${(e: CustomEvent) => this.onToggle(e)}
+              <ion-toggle ${ref(toggle)} class="kvo-options-login" justify="space-between" @ionChange=${(e: CustomEvent) => this.onToggle(e)}
                 >Login</ion-toggle
               >
             </ion-item>
           </ion-list>
-          <div class="kvo-fieldset-instructions kvo-options-status" role="status" tabindex="-1"></div>
+          <div ${ref(instructions)} class="kvo-fieldset-instructions kvo-options-status" role="status" tabindex="-1"></div>
         </form>
         <section class="kvo-fieldset" aria-labelledby="options-reset-title">
           <h2 class="kvo-fieldset-title" id="options-reset-title">Application Reset</h2>
@@ -77,10 +81,11 @@ export class OptionsScreen extends Screen {
       </ion-content>`,
       host,
     );
-    this.user = host.querySelector('.kvo-options-user') as InputEl;
-    this.password = host.querySelector('.kvo-options-password') as InputEl;
-    this.toggle = host.querySelector('.kvo-options-login') as ToggleEl;
-    this.instructions = host.querySelector('.kvo-options-status') as HTMLElement;
+    // lit sets the refs while it renders, which it does at once.
+    this.user = user.value!;
+    this.password = password.value!;
+    this.toggle = toggle.value!;
+    this.instructions = instructions.value!;
     this.toggle.checked = false;
     render(PROMPT, this.instructions);
   }

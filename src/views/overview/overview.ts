@@ -8,6 +8,14 @@ import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
 
+declare module '../../kernel/types' {
+  interface Registered {
+    trackermap: TrackerMap;
+    trackerselect: TrackerSelect;
+    thePopup: TrackerPopup;
+  }
+}
+
 export const DEFAULT_CENTER: LatLng = { lat: 27.985, lng: 86.926 };
 export const DEFAULT_ZOOM = 12;
 export const MARKER_SIZE = [20, 20] as const;
