@@ -182,7 +182,8 @@ test.describe('Contact and Feedback', () => {
     await expect(c.errors.locator('.kvo-form-errors-title')).toHaveText('Form Errors:');
     await expect(c.errors.locator('.kvo-form-errors-title')).toHaveCSS('font-weight', '700');
     await expect(c.errors).toHaveCSS('background-color', 'rgb(255, 96, 96)');
-    await expect(c.errors.locator('.kvo-form-errors-line').nth(1)).toHaveCSS('color', 'rgb(255, 255, 255)');
+    // The panel keeps its red; its lines are dark enough to read on it.
+    await expect(c.errors.locator('.kvo-form-errors-line').nth(1)).toHaveCSS('color', 'rgb(59, 0, 0)');
     for (const name of ['email', 'name'])
       await expect(c.field(name).locator('.kvo-field-label')).toHaveCSS(
         'background-color',

@@ -35,10 +35,14 @@ export function focused(page: Page): Promise<{ host: string; label: string }> {
     while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
     return {
       host: host ? `${host.tagName.toLowerCase()}${host.id ? `#${host.id}` : ''}` : '',
-      label: (a?.getAttribute('aria-label') ?? a?.getAttribute('alt') ?? a?.textContent?.trim() ?? '').slice(
-        0,
-        60,
-      ),
+      label: (
+        a?.getAttribute('aria-label') ??
+        a?.getAttribute('alt') ??
+        // A toolkit button's text lies in its host, outside the shadow root holding the focus.
+        (a?.textContent?.trim() || host?.textContent?.trim() || '')
+      )
+        .replace(/\s+/g, ' ')
+        .slice(0, 60),
     };
   });
 }

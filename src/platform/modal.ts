@@ -52,7 +52,7 @@ export function deepActiveElement(doc: Document = document): Element | null {
 function isTabbable(el: HTMLElement): boolean {
   if (el.tabIndex < 0) return false;
   if ((el as HTMLButtonElement).disabled) return false;
-  if (el.closest('[inert]')) return false;
+  if (underInert(el)) return false;
   if (el.getAttribute('aria-hidden') === 'true') return false;
   // Hidden and undisplayed elements have no boxes.
   if (el.getClientRects().length === 0) return false;
@@ -84,8 +84,19 @@ function containsDeep(root: Element, node: Node | null): boolean {
   return false;
 }
 
+/** Inert itself or under an inert element, shadow hosts of the way included. */
+function underInert(el: Element): boolean {
+  let n: Element | null = el;
+  while (n) {
+    if (n.closest('[inert]')) return true;
+    const root = n.getRootNode();
+    n = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
 function focusable(el: HTMLElement | undefined): el is HTMLElement {
-  return !!el && el.isConnected && !el.closest('[inert]') && el.getClientRects().length > 0;
+  return !!el && el.isConnected && !underInert(el) && el.getClientRects().length > 0;
 }
 
 function page(doc: Document): PageState {
@@ -160,15 +171,17 @@ export function holdModal(element: HTMLElement, options: ModalOptions = {}): Mod
   const state = page(doc);
   // Panels of a run that went away without releasing leave no trace.
   state.layers = state.layers.filter((l) => l.element.isConnected);
-  const active =
+  const outer =
     doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body
       ? doc.activeElement
       : undefined;
+  // The element inside a toolkit component's shadow root, which is what can take the focus.
+  const inner = deepActiveElement(doc);
   const layer: Layer = {
     element,
     options,
-    returnTo: active,
-    returnKey: active?.closest<HTMLElement>('[data-focus-key]')?.dataset.focusKey,
+    returnTo: outer && inner instanceof HTMLElement ? inner : outer,
+    returnKey: outer?.closest<HTMLElement>('[data-focus-key]')?.dataset.focusKey,
   };
   if (state.layers.length === 0) doc.addEventListener('keydown', state.onKey, true);
   state.layers.push(layer);
@@ -181,7 +194,16 @@ export function holdModal(element: HTMLElement, options: ModalOptions = {}): Mod
     release: () => {
       if (released) return;
       released = true;
-      const wasTop = state.layers[state.layers.length - 1] === layer;
+      const at = state.layers.indexOf(layer);
+      const wasTop = at === state.layers.length - 1;
+      // A panel opened from inside this one, or while the focus was lost (a message box after
+      // a form), gives the focus back to what opened this one.
+      for (const above of state.layers.slice(at + 1)) {
+        if (!above.returnTo || containsDeep(element, above.returnTo)) {
+          above.returnTo = layer.returnTo;
+          above.returnKey = layer.returnKey;
+        }
+      }
       state.layers = state.layers.filter((l) => l !== layer && l.element.isConnected);
       applyInert(state, doc);
       if (state.layers.length === 0) doc.removeEventListener('keydown', state.onKey, true);

@@ -129,6 +129,8 @@ export class ContactScreen extends FloatingScreen {
   private sending = false;
   private requestSeen = false;
   private held: ModalHandle | undefined;
+  /** The modal is going away by its own dismissal, after which the focus goes back. */
+  private dismissing = false;
 
   constructor(app: App, owner: ScreenOwner) {
     super(app, owner);
@@ -146,9 +148,16 @@ export class ContactScreen extends FloatingScreen {
     this.submitButton = this.parts.submit.value!;
     this.form = new ContactForm(this.parts.form.value!, this.parts.errors.value!, this);
     // Any way the modal goes away (Close, a callback, the Escape key) destroys the screen.
-    modal.addEventListener('ionModalWillDismiss', () => this.destroy());
-    // Ionic may put the element back into its first parent after the dismissal: remove it after that.
-    modal.addEventListener('ionModalDidDismiss', () => globalThis.setTimeout(() => modal.remove(), 0));
+    modal.addEventListener('ionModalWillDismiss', () => {
+      this.dismissing = true;
+      this.destroy();
+    });
+    modal.addEventListener('ionModalDidDismiss', () => {
+      // Only now: while the toolkit still holds its panel it pulls the focus back into it.
+      this.held?.release();
+      // Ionic may put the element back into its first parent after the dismissal: remove it after that.
+      globalThis.setTimeout(() => modal.remove(), 0);
+    });
   }
 
   get isOpen(): boolean {
@@ -167,8 +176,12 @@ export class ContactScreen extends FloatingScreen {
   /** Hides the screen, which destroys it; the modal goes once its dismissal has run. */
   hide(): void {
     if (this.destroyed) return;
+    this.dismissing = true;
     this.destroy();
-    const remove = () => globalThis.setTimeout(() => this.modal.remove(), 0);
+    const remove = () => {
+      this.held?.release();
+      globalThis.setTimeout(() => this.modal.remove(), 0);
+    };
     this.modal.dismiss().then(remove, remove);
   }
 
@@ -215,7 +228,7 @@ export class ContactScreen extends FloatingScreen {
   // The modal stays for its dismissal (hide, the Escape key); the window takes it away with its
   // overlay layer when it destroys the screen itself.
   protected override onDestroy(): void {
-    this.held?.release();
+    if (!this.dismissing) this.held?.release();
     this.sending = false;
     this.form.alive = false;
     this.form.unmask();

@@ -39,8 +39,9 @@ export class MessageBox extends FloatingScreen {
       initialFocus: null,
       onEscape: () => void this.element.dismiss(),
     });
+    // Released with the screen, which the box's dismissal ends once the toolkit has let go of
+    // the focus: before that it would pull the focus back into the box.
     this.life.add(() => held.release());
-    this.element.addEventListener('ionAlertWillDismiss', () => held.release(), { once: true });
     void this.element.present();
   }
 }
