@@ -82,6 +82,21 @@ describe('hardening', () => {
     expect(await step2('198.51.100.7', 'tour-kvb')).toMatchObject({ login: separate });
   });
 
+  it.each([
+    ['plain HTTP', undefined, {}, false],
+    ['HTTPS at a trusted balancer', '127.0.0.1', { 'x-forwarded-proto': 'https' }, true],
+    ['a forged HTTPS header without a trusted balancer', undefined, { 'x-forwarded-proto': 'https' }, false],
+  ])('sets the session cookie Secure only over HTTPS: %s', async (_label, trustProxy, headers, secure) => {
+    const base = await start({ quiet: true, trustProxy });
+    const s = (await post(base, '/mobile/login', { n: 'demo' }, headers)).json as { salt: string };
+    const r = await post(base, '/mobile/login', { n: 'demo', h: latin1Hash(s.salt, 'tour-kvb') }, headers);
+    const cookie = r.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^kvo_session=[0-9a-f]{32};/);
+    expect(/;\s*Secure/i.test(cookie)).toBe(secure);
+    const out = await post(base, '/mobile/logout', {}, { ...headers, cookie: cookie.split(';')[0] });
+    expect(/;\s*Secure/i.test(out.headers.get('set-cookie') ?? '')).toBe(secure);
+  });
+
   it.each(["demo' or '1'='1", 'demo"; drop table accounts; --', 'demo\u0000'])(
     'treats the name %j as an unknown account',
     async (name) => {

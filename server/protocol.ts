@@ -178,14 +178,14 @@ export function protocolRoutes(ctx: ServiceContext) {
         return { login: false };
       }
       const s = await sessions.create(account.id);
-      reply.header('set-cookie', sessionCookie(s));
+      reply.header('set-cookie', sessionCookie(req, s));
       return { login: true, s };
     });
 
     mobile.post('/mobile/logout', async (req, reply) => {
       const sid = parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
       if (sid) await sessions.drop(sid);
-      reply.header('set-cookie', sessionCookie('', 0));
+      reply.header('set-cookie', sessionCookie(req, '', 0));
       return { logout: true };
     });
 
@@ -193,12 +193,14 @@ export function protocolRoutes(ctx: ServiceContext) {
   };
 }
 
-function sessionCookie(value: string, maxAge?: number): string {
+/** Over HTTPS the cookie is Secure, so it never travels in the clear. */
+function sessionCookie(req: FastifyRequest, value: string, maxAge?: number): string {
   return stringifySetCookie({
     name: SESSION_COOKIE,
     value,
     httpOnly: true,
     sameSite: 'strict',
+    secure: req.protocol === 'https',
     path: '/mobile',
     ...(maxAge === undefined ? {} : { maxAge }),
   });
