@@ -127,12 +127,20 @@ export class TrackerControllerImpl implements TrackerController {
   }
 
   private store(reply: readonly unknown[]): void {
-    const { stores } = this.app;
-    stores.Tracker.replace(trackerRecords(reply));
-    const trackers = stores.Tracker.all();
-    stores.TrackerBT.replace(batteryAlerts(trackers));
-    stores.TrackerLC.replace(contactAlerts(trackers, new Date()));
+    storeTrackerList(this.app.stores, reply, new Date());
   }
+}
+
+/** Step 7 of a tracker load: the list into `Tracker`, then the two alert stores derived from it. */
+export function storeTrackerList(
+  stores: Pick<CoreApp['stores'], 'Tracker' | 'TrackerBT' | 'TrackerLC'>,
+  reply: readonly unknown[],
+  now: Date,
+): void {
+  stores.Tracker.replace(trackerRecords(reply));
+  const trackers = stores.Tracker.all();
+  stores.TrackerBT.replace(batteryAlerts(trackers));
+  stores.TrackerLC.replace(contactAlerts(trackers, now));
 }
 
 export class TrackerPathControllerImpl implements TrackerPathController {
