@@ -133,7 +133,7 @@ export class TrackerControllerImpl implements TrackerController {
 
 /** Step 7 of a tracker load: the list into `Tracker`, then the two alert stores derived from it. */
 export function storeTrackerList(
-  stores: Pick<CoreApp['stores'], 'Tracker' | 'TrackerBT' | 'TrackerLC'>,
+  stores: Pick<ControllerHost['stores'], 'Tracker' | 'TrackerBT' | 'TrackerLC'>,
   reply: readonly unknown[],
   now: Date,
 ): void {
