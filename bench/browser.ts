@@ -135,6 +135,23 @@ async function showTab(page: Page, tab: string, ready: string): Promise<void> {
   await paintedAt(page, ready);
 }
 
+/** Past the cap the figure counts as infinite (shown as "> 30 s"): a frozen page answers nothing. */
+async function capped(measurement: Promise<number>, capMs = CAP_MS): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const cap = new Promise<number>((r) => {
+    timer = setTimeout(() => r(Number.POSITIVE_INFINITY), capMs);
+  });
+  try {
+    return await Promise.race([measurement.catch(() => Number.POSITIVE_INFINITY), cap]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function cappedMs(value: number): string {
+  return value === Number.POSITIVE_INFINITY ? `> ${ms(CAP_MS)}` : ms(value);
+}
+
 /** Runs `once` up to RUNS times, fewer when a run is slow; the median counts. */
 async function repeat(once: () => Promise<number>, runs = RUNS): Promise<number> {
   const values: number[] = [];
@@ -313,9 +330,11 @@ async function detailTime(page: Page, s: Service, positions: number): Promise<nu
   });
 }
 
+/** Zoom in, then out; a page still frozen past the cap is given up (the caller closes it). */
 async function zoomGaps(page: Page, map: string, zoomIn: string, zoomOut: string): Promise<[number, number]> {
-  const inGap = await repeat(() => longestFrameGap(page, zoomIn, map), 3);
-  const outGap = await repeat(() => longestFrameGap(page, zoomOut, map), 3);
+  const inGap = await repeat(() => capped(longestFrameGap(page, zoomIn, map), CAP_MS + 5_000), 3);
+  if (!Number.isFinite(inGap)) return [inGap, Number.POSITIVE_INFINITY];
+  const outGap = await repeat(() => capped(longestFrameGap(page, zoomOut, map), CAP_MS + 5_000), 3);
   return [inGap, outGap];
 }
 
@@ -555,8 +574,8 @@ export const browserRows: BenchModule = {
               return {
                 what: 'zoom in / zoom out: longest time without a frame',
                 size: label,
-                ours: joined(ours.map(ms)),
-                floor: `bare Leaflet with as many markers: ${joined(floor.map(ms))}`,
+                ours: joined(ours.map(cappedMs)),
+                floor: `bare Leaflet with as many markers: ${joined(floor.map(cappedMs))}`,
                 ratio: joined(r.map(times)),
                 target: '≤ 0.1× and ≤ 100 ms',
                 met: r.every((x) => x <= 0.1) && ours.every((x) => x <= 100),
