@@ -7,7 +7,7 @@ import {
   type TrackerPathController,
   type TrackerRecord,
 } from '../kernel/types';
-import { batteryAlerts, contactAlerts, positionRecords, trackerRecords } from '../models/tracker';
+import { alertRecords, positionRecords, trackerRecords } from '../models/tracker';
 import { isSessionMessage } from '../service/protocol';
 import type { ControllerHost } from './host';
 import { RECOVERY_LIMIT, recoverSession, recoverySettled } from './recovery';
@@ -138,9 +138,9 @@ export function storeTrackerList(
   now: Date,
 ): void {
   stores.Tracker.replace(trackerRecords(reply));
-  const trackers = stores.Tracker.all();
-  stores.TrackerBT.replace(batteryAlerts(trackers));
-  stores.TrackerLC.replace(contactAlerts(trackers, now));
+  const alerts = alertRecords(stores.Tracker.all(), now);
+  stores.TrackerBT.replace(alerts.battery);
+  stores.TrackerLC.replace(alerts.contact);
 }
 
 export class TrackerPathControllerImpl implements TrackerPathController {

@@ -109,6 +109,8 @@ export interface TrackerStore extends Store<TrackerRecord> {
   /** Replaces the sort keys with this one key, re-sorts and notifies. */
   sortBy(field: SortField, direction: SortDirection): void;
   groupKey(record: TrackerRecord): string;
+  /** The group key of every record, in store order. */
+  groupKeys(): readonly string[];
 }
 
 export interface PathGroup {

@@ -42,6 +42,12 @@ describe('parseServiceTime', () => {
     ['non-ASCII digits', '٢٠١١-09-05 12:30:00'],
     ['English text', 'Sep 5, 2011 12:30:00'],
     ['empty text', ''],
+    ['a letter inside the month', '2011-0a-05 12:30:00'],
+    ['a blank inside the seconds', '2011-09-05 12:30: 5'],
+    ['a sign before the year', '+011-09-05 12:30:00'],
+    ['a dash between minutes and seconds', '2011-09-05 12:30-00'],
+    ['a colon between year and month', '2011:09-05 12:30:00'],
+    ['a blank in place of the day separator', '2011-09 05 12:30:00'],
   ])('refuses %s', (_name, text) => {
     expect(parseServiceTime(text)).toBeUndefined();
   });

@@ -2,8 +2,6 @@
 // behind them. Everything here is a pure function of its arguments (plus the device's clock and
 // zone); the only state is caches of what Intl answered.
 
-import { WIRE_TIME } from '../kernel/wire';
-
 const DAY_MS = 86_400_000;
 
 // ---------------------------------------------------------------------------------------------
@@ -69,14 +67,6 @@ function offsetSeconds(ms: number, timeZone: string | undefined): number {
   return begin;
 }
 
-/** UTC milliseconds of a proleptic Gregorian date and time, years 0–99 included. */
-function utcMs(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, s, ms);
-  return date.getTime();
-}
-
 /**
  * The instant at which the zone's clock shows the wall time `wall` (given as if it were UTC).
  * A wall time that does not exist (clocks moved forward) moves forward by the length of the gap;
@@ -130,17 +120,58 @@ function daysInMonth(y: number, mo: number): number {
   return mo === 2 && leap ? 29 : (MONTH_DAYS[mo - 1] ?? 0);
 }
 
+/** The value of `count` ASCII digits of `text` from `at`, or -1 when one of them is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/** Days from 1970-01-01 to a proleptic Gregorian date (years 0–9999), without Date. */
+function civilDays(y: number, mo: number, d: number): number {
+  const year = mo <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yoe = year - era * 400;
+  const doy = Math.floor((153 * (mo + (mo > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+/**
+ * The service's UTC text "Y-m-d H:i:s" as UTC milliseconds; NaN for anything else. Read by
+ * character codes: long lists hold one per record, and a regular expression and a Date each
+ * cost more than the rest of the record.
+ */
+export function serviceTimeMs(text: unknown): number {
+  if (typeof text !== 'string' || text.length !== 19) return Number.NaN;
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 32 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58
+  ) {
+    return Number.NaN;
+  }
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 2);
+  const d = digitsAt(text, 8, 2);
+  const h = digitsAt(text, 11, 2);
+  const mi = digitsAt(text, 14, 2);
+  const s = digitsAt(text, 17, 2);
+  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h < 0 || h > 23) return Number.NaN;
+  if (mi < 0 || mi > 59 || s < 0 || s > 59) return Number.NaN;
+  return civilDays(y, mo, d) * DAY_MS + h * 3_600_000 + mi * 60_000 + s * 1000;
+}
+
 /** The service's UTC text "Y-m-d H:i:s" as an instant; undefined for anything else. */
 export function parseServiceTime(text: unknown): Date | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = WIRE_TIME.exec(text);
-  if (m === null) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
-    return undefined;
-  }
-  // Date.UTC reads years 0–99 as 19xx; only those need the slower way.
-  return new Date(y >= 100 ? Date.UTC(y, mo - 1, d, h, mi, s) : utcMs(y, mo, d, h, mi, s));
+  const ms = serviceTimeMs(text);
+  return Number.isNaN(ms) ? undefined : new Date(ms);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -282,10 +313,22 @@ export function formatDate(date: Date, pattern: string, zone?: string): string {
  * one is taken, so the day back is 25 hours long).
  */
 export function contact_isOld(time: Date | undefined, now: Date = new Date(), zone?: string): boolean {
-  if (!isValidDate(time) || !isValidDate(now)) return true;
-  const timeZone = zoneOf(zone);
+  const window = contactWindow(now, zone);
+  if (window === undefined || !isValidDate(time)) return true;
   const t = time.getTime();
+  return !(window.start <= t && t <= window.end);
+}
+
+/**
+ * The instants [start, end] between which a last contact is not old (see contact_isOld), worked
+ * out once for a whole list; undefined when `now` is no valid time.
+ */
+export function contactWindow(
+  now: Date = new Date(),
+  zone?: string,
+): { start: number; end: number } | undefined {
+  if (!isValidDate(now)) return undefined;
+  const timeZone = zoneOf(zone);
   const end = now.getTime();
-  const start = wallToInstant(instantToWall(end, timeZone) - DAY_MS, timeZone);
-  return !(start <= t && t <= end);
+  return { start: wallToInstant(instantToWall(end, timeZone) - DAY_MS, timeZone), end };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../kernel/events';
 import { CHANGE } from '../kernel/store';
-import type { PositionRecord, TrackerRecord } from '../kernel/types';
+import type { PositionRecord, SortDirection, SortField, TrackerRecord } from '../kernel/types';
 import {
   batteryAlerts,
   contactAlerts,
@@ -94,6 +94,53 @@ describe('Tracker store order', () => {
     store.sortBy('last_contact', 'DESC');
     expect(store.all().map((r) => r.pk)).toEqual(['late', 'early', 'none']);
   });
+});
+
+describe('Tracker store re-sorts', () => {
+  // Name order and time order differ, so a sort value left behind by an earlier sort shows.
+  const list = (): TrackerRecord[] => [
+    { comment: 'c', pk: 'c', last_contact: at('2024-01-02T00:00:00Z') },
+    { comment: 'a', pk: 'a', last_contact: at('2024-01-03T00:00:00Z') },
+    { comment: 'd', pk: 'd' },
+    { comment: 'b', pk: 'b', last_contact: at('2024-01-01T00:00:00Z') },
+  ];
+
+  it('each sort in a row orders by its own key', () => {
+    const { store } = trackerStore();
+    store.replace(list());
+    const steps: [SortField, SortDirection, string[]][] = [
+      ['comment', 'ASC', ['a', 'b', 'c', 'd']],
+      ['last_contact', 'DESC', ['a', 'c', 'b', 'd']],
+      ['comment', 'DESC', ['d', 'c', 'b', 'a']],
+      ['last_contact', 'ASC', ['d', 'b', 'c', 'a']],
+    ];
+    for (const [field, direction, pks] of steps) {
+      store.sortBy(field, direction);
+      expect(store.all().map((r) => r.pk)).toEqual(pks);
+    }
+  });
+
+  it.each([
+    ['comment', 'ASC'],
+    ['last_contact', 'DESC'],
+  ] as const)(
+    'the group keys of the store are those of its records, in store order (%s)',
+    (field, direction) => {
+      const { store } = trackerStore();
+      const records: TrackerRecord[] = [
+        ...list(),
+        { comment: '🚢 Ship', pk: 'e', last_contact: new Date(2024, 0, 2, 23, 59) },
+        { comment: '', pk: 'f' },
+        { pk: 'g', last_contact: new Date(2024, 0, 3, 0, 1) },
+      ];
+      store.replace(records);
+      store.groupKeys();
+      store.sortBy(field, direction);
+      expect(store.groupKeys()).toEqual(store.all().map((r) => store.groupKey(r)));
+      store.clear();
+      expect(store.groupKeys()).toEqual([]);
+    },
+  );
 });
 
 describe('Tracker group keys', () => {
@@ -314,6 +361,19 @@ describe('TrackerPath groups', () => {
         ['5 ', [1]],
         [' ', [2]],
       ],
+    ],
+    [
+      'the same stay number at another place is another group',
+      [pos(1, 'A'), pos(1, 'B'), pos(1, 'A')],
+      [
+        ['1 A', [0, 2]],
+        ['1 B', [1]],
+      ],
+    ],
+    [
+      'a stay number sent once as a number, once as text, is one key',
+      [pos(7, 'Kiel'), { locgroup: '7', location: 'Kiel' } as unknown as PositionRecord],
+      [['7 Kiel', [0, 1]]],
     ],
     ['no positions', [], []],
   ])('%s', (_n, records, groups) => {

@@ -10,7 +10,7 @@ import type {
   TrackerRecord,
   TrackerStore,
 } from '../kernel/types';
-import { contact_isOld, parseServiceTime } from './time';
+import { contactWindow, serviceTimeMs } from './time';
 
 export type SortKey = { field: SortField; direction: SortDirection };
 
@@ -22,17 +22,18 @@ export const STARTUP_SORT_KEYS: readonly SortKey[] = Object.freeze([
 /**
  * One record per object of the reply, every member kept as sent except the service's UTC time
  * text under `timeMember`, which becomes an instant (absent when it cannot be read). Elements that
- * are not objects are skipped.
+ * are not objects are skipped. The reply's objects become the records themselves: a reply is
+ * decoded for this alone, and copying every member of tens of thousands of objects costs more
+ * than decoding them did.
  */
 function recordsWithTime<T extends object>(reply: readonly unknown[], timeMember: string): T[] {
   const records: T[] = [];
   for (const element of reply) {
     if (!isPlainObject(element)) continue;
-    const record: Record<string, unknown> = { ...element };
-    const time = parseServiceTime(element[timeMember]);
-    if (time) record[timeMember] = time;
-    else delete record[timeMember];
-    records.push(record as T);
+    const ms = serviceTimeMs(element[timeMember]);
+    if (!Number.isNaN(ms)) element[timeMember] = new Date(ms);
+    else if (timeMember in element) delete element[timeMember];
+    records.push(element as T);
   }
   return records;
 }
@@ -49,29 +50,18 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Sort value of a field; undefined where the record has none that can be compared. */
-function sortValue(record: TrackerRecord, field: SortField): string | number | undefined {
-  if (field === 'comment') return typeof record.comment === 'string' ? record.comment : undefined;
+/** Sort key of a missing or unreadable last contact: below every instant. */
+const NO_TIME = Number.NEGATIVE_INFINITY;
+
+function nameKey(record: TrackerRecord): string | undefined {
+  return typeof record.comment === 'string' ? record.comment : undefined;
+}
+
+function timeKey(record: TrackerRecord): number {
   const t = record.last_contact;
-  return t instanceof Date && !Number.isNaN(t.getTime()) ? t.getTime() : undefined;
-}
-
-/** Absent values sort below every present one: first ascending, last descending. */
-function compareValues(a: string | number | undefined, b: string | number | undefined): number {
-  if (a === undefined) return b === undefined ? 0 : -1;
-  if (b === undefined) return 1;
-  // Plain < on texts compares UTF-16 code units: capitals before small letters.
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function compareTrackers(keys: readonly SortKey[]): (a: TrackerRecord, b: TrackerRecord) => number {
-  return (a, b) => {
-    for (const key of keys) {
-      const c = compareValues(sortValue(a, key.field), sortValue(b, key.field));
-      if (c !== 0) return key.direction === 'DESC' ? -c : c;
-    }
-    return 0;
-  };
+  if (!(t instanceof Date)) return NO_TIME;
+  const ms = t.getTime();
+  return Number.isNaN(ms) ? NO_TIME : ms;
 }
 
 /** Section shown for a tracker whose name is empty or missing. */
@@ -79,19 +69,40 @@ export const NO_NAME_GROUP = '#';
 
 function firstCharacter(comment: unknown): string {
   if (typeof comment !== 'string' || comment === '') return NO_NAME_GROUP;
+  const c = comment.charCodeAt(0);
   // By code point, so a name that starts with an emoji is not cut in half.
-  return String.fromCodePoint(comment.codePointAt(0)!);
+  return c >= 0xd800 && c <= 0xdbff ? String.fromCodePoint(comment.codePointAt(0)!) : comment[0];
 }
+
+const DAY_MS = 86_400_000;
+
+/** "Y-m-d" of local days, by day number: a fleet's last contacts fall on a handful of days. */
+const dayTexts = new Map<number, string>();
 
 function localDate(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
+  const day = Math.floor((date.getTime() - date.getTimezoneOffset() * 60_000) / DAY_MS);
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    const y = String(date.getFullYear()).padStart(4, '0');
+    const m = String(date.getMonth() + 1).padStart(2, '0');
+    const d = String(date.getDate()).padStart(2, '0');
+    text = `${y}-${m}-${d}`;
+    if (dayTexts.size >= 10_000) dayTexts.clear();
+    dayTexts.set(day, text);
+  }
+  return text;
 }
 
+/**
+ * The Tracker store. Each record's sort values are read once, when it is stored, and kept beside
+ * it in store order: a sort compares those, so re-sorting touches neither the records nor their
+ * dates, and the group keys of the whole store are formed once per order.
+ */
 export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerStore {
   private keys: SortKey[] = STARTUP_SORT_KEYS.map((k) => ({ ...k }));
+  private names: (string | undefined)[] = [];
+  private times: number[] = [];
+  private keyList: string[] | undefined;
 
   sortKeys(): ReadonlyArray<SortKey> {
     return this.keys.map((k) => ({ ...k }));
@@ -99,13 +110,27 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   sortBy(field: SortField, direction: SortDirection): void {
     this.keys = [{ field, direction }];
-    this.items = this.sorted(this.items);
+    this.order(this.items, this.names, this.times);
     this.notify();
   }
 
   /** Stores the records sorted by the keys in force (a stable sort). */
   override replace(records: TrackerRecord[]): void {
-    super.replace(this.sorted(records));
+    const n = records.length;
+    const names = new Array<string | undefined>(n);
+    const times = new Array<number>(n);
+    for (let i = 0; i < n; i++) {
+      names[i] = nameKey(records[i]);
+      times[i] = timeKey(records[i]);
+    }
+    this.order(records, names, times);
+    this.notify();
+  }
+
+  override clear(): void {
+    this.names = [];
+    this.times = [];
+    super.clear();
   }
 
   groupKey(record: TrackerRecord): string {
@@ -116,22 +141,108 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     return firstCharacter(record.comment);
   }
 
-  private sorted(records: readonly TrackerRecord[]): TrackerRecord[] {
-    return records.slice().sort(compareTrackers(this.keys));
+  /** The group key of every record, in store order. */
+  groupKeys(): readonly string[] {
+    if (this.keyList) return this.keyList;
+    const byDate = this.keys[0]?.field !== 'comment';
+    const list = new Array<string>(this.items.length);
+    let lastName: string | undefined;
+    let lastFirst = NO_NAME_GROUP;
+    for (let i = 0; i < list.length; i++) {
+      if (byDate && this.times[i] !== NO_TIME) {
+        list[i] = localDate(this.items[i].last_contact as Date);
+        continue;
+      }
+      const name = this.names[i];
+      if (name !== lastName || name === undefined) {
+        lastName = name;
+        lastFirst = firstCharacter(name);
+      }
+      list[i] = lastFirst;
+    }
+    this.keyList = list;
+    return list;
+  }
+
+  protected override notify(): void {
+    this.keyList = undefined;
+    super.notify();
+  }
+
+  /**
+   * Puts `records` in the order of the keys in force, with their sort values alongside. Ties
+   * keep the order the records came in, which makes the sort stable whatever the engine does.
+   */
+  private order(records: readonly TrackerRecord[], names: (string | undefined)[], times: number[]): void {
+    const parts = this.keys.map((k) => ({
+      sign: k.direction === 'DESC' ? -1 : 1,
+      byName: k.field === 'comment',
+    }));
+    const compare = (i: number, j: number): number => {
+      for (const part of parts) {
+        let c: number;
+        if (part.byName) {
+          const a = names[i];
+          const b = names[j];
+          c = a === b ? 0 : a === undefined ? -1 : b === undefined ? 1 : a < b ? -1 : 1;
+        } else {
+          const a = times[i];
+          const b = times[j];
+          c = a === b ? 0 : a < b ? -1 : 1;
+        }
+        if (c !== 0) return c * part.sign;
+      }
+      return i - j;
+    };
+    const n = records.length;
+    const index = new Array<number>(n);
+    for (let i = 0; i < n; i++) index[i] = i;
+    index.sort(compare);
+    const items = new Array<TrackerRecord>(n);
+    const sortedNames = new Array<string | undefined>(n);
+    const sortedTimes = new Array<number>(n);
+    for (let k = 0; k < n; k++) {
+      const i = index[k];
+      items[k] = records[i];
+      sortedNames[k] = names[i];
+      sortedTimes[k] = times[i];
+    }
+    this.items = items;
+    this.names = sortedNames;
+    this.times = sortedTimes;
   }
 }
 
+/**
+ * Both alert lists of one load in one pass over the store: low batteries, and last contacts
+ * outside [now one calendar day back, now], each in store order.
+ */
+export function alertRecords(
+  trackers: readonly TrackerRecord[],
+  now: Date,
+): { battery: TrackerBTRecord[]; contact: TrackerLCRecord[] } {
+  const battery: TrackerBTRecord[] = [];
+  const contact: TrackerLCRecord[] = [];
+  const window = contactWindow(now);
+  for (const t of trackers) {
+    if (t.battery !== true) battery.push({ comment: t.comment, pk: t.pk, battery: t.battery });
+    const last = t.last_contact;
+    const ms = last instanceof Date ? last.getTime() : Number.NaN;
+    // NaN fails both comparisons: an unreadable time is old, as is every time without a window.
+    if (!(window !== undefined && window.start <= ms && ms <= window.end)) {
+      contact.push({ comment: t.comment, pk: t.pk, last_contact: t.last_contact });
+    }
+  }
+  return { battery, contact };
+}
+
 export function batteryAlerts(trackers: readonly TrackerRecord[]): TrackerBTRecord[] {
-  return trackers
-    .filter((t) => t.battery !== true)
-    .map((t) => ({ comment: t.comment, pk: t.pk, battery: t.battery }));
+  return alertRecords(trackers, new Date()).battery;
 }
 
 /** Trackers whose last contact does not lie within [now one calendar day back, now]. */
 export function contactAlerts(trackers: readonly TrackerRecord[], now: Date): TrackerLCRecord[] {
-  return trackers
-    .filter((t) => contact_isOld(t.last_contact, now))
-    .map((t) => ({ comment: t.comment, pk: t.pk, last_contact: t.last_contact }));
+  return alertRecords(trackers, now).contact;
 }
 
 function groupPart(value: unknown): string {
@@ -149,13 +260,22 @@ export class TrackerPathStoreImpl extends Store<PositionRecord> implements Track
     if (this.cachedGroups) return this.cachedGroups;
     const byKey = new Map<string, PathGroup>();
     const groups: PathGroup[] = [];
+    // The positions of a stay come one after another: the key is formed again only where the
+    // stay or the place changes.
+    let group: PathGroup | undefined;
+    let locgroup: unknown;
+    let location: unknown;
     for (const record of this.items) {
-      const key = this.groupKey(record);
-      let group = byKey.get(key);
-      if (!group) {
-        group = { key, records: [] };
-        byKey.set(key, group);
-        groups.push(group);
+      if (group === undefined || record.locgroup !== locgroup || record.location !== location) {
+        locgroup = record.locgroup;
+        location = record.location;
+        const key = this.groupKey(record);
+        group = byKey.get(key);
+        if (!group) {
+          group = { key, records: [] };
+          byKey.set(key, group);
+          groups.push(group);
+        }
       }
       group.records.push(record);
     }

@@ -163,7 +163,8 @@ export class ListScreen extends Screen {
     this.showUpdated();
 
     const redraw = () => {
-      const sections = groupConsecutive(store.all(), (r) => safe(() => store.groupKey(r), ''));
+      const keys = safe(() => store.groupKeys(), []);
+      const sections = groupConsecutive(store.all(), (r, i) => keys[i] ?? safe(() => store.groupKey(r), ''));
       list.setSections(sections);
       indexBar.setLetters(indexLetters(list.sectionKeys()));
     };

@@ -78,11 +78,15 @@ export function visibleRange(
 }
 
 /** Groups consecutive items with equal keys, keeping their order. */
-export function groupConsecutive<T>(items: readonly T[], key: (item: T) => string): Section<T>[] {
+export function groupConsecutive<T>(
+  items: readonly T[],
+  key: (item: T, index: number) => string,
+): Section<T>[] {
   const sections: Section<T>[] = [];
   let current: { key: string; items: T[] } | undefined;
-  for (const item of items) {
-    const k = key(item);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const k = key(item, i);
     if (!current || current.key !== k) {
       current = { key: k, items: [] };
       sections.push(current);
