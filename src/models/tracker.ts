@@ -101,7 +101,7 @@ function localDate(date: Date): string {
 export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerStore {
   private keys: SortKey[] = STARTUP_SORT_KEYS.map((k) => ({ ...k }));
   private names: (string | undefined)[] = [];
-  private times: number[] = [];
+  private times = new Float64Array(0);
   private keyList: string[] | undefined;
 
   sortKeys(): ReadonlyArray<SortKey> {
@@ -118,7 +118,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   override replace(records: TrackerRecord[]): void {
     const n = records.length;
     const names = new Array<string | undefined>(n);
-    const times = new Array<number>(n);
+    const times = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       names[i] = nameKey(records[i]);
       times[i] = timeKey(records[i]);
@@ -129,7 +129,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   override clear(): void {
     this.names = [];
-    this.times = [];
+    this.times = new Float64Array(0);
     super.clear();
   }
 
@@ -173,34 +173,14 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
    * Puts `records` in the order of the keys in force, with their sort values alongside. Ties
    * keep the order the records came in, which makes the sort stable whatever the engine does.
    */
-  private order(records: readonly TrackerRecord[], names: (string | undefined)[], times: number[]): void {
-    const parts = this.keys.map((k) => ({
-      sign: k.direction === 'DESC' ? -1 : 1,
-      byName: k.field === 'comment',
-    }));
-    const compare = (i: number, j: number): number => {
-      for (const part of parts) {
-        let c: number;
-        if (part.byName) {
-          const a = names[i];
-          const b = names[j];
-          c = a === b ? 0 : a === undefined ? -1 : b === undefined ? 1 : a < b ? -1 : 1;
-        } else {
-          const a = times[i];
-          const b = times[j];
-          c = a === b ? 0 : a < b ? -1 : 1;
-        }
-        if (c !== 0) return c * part.sign;
-      }
-      return i - j;
-    };
+  private order(records: readonly TrackerRecord[], names: (string | undefined)[], times: Float64Array): void {
     const n = records.length;
     const index = new Array<number>(n);
     for (let i = 0; i < n; i++) index[i] = i;
-    index.sort(compare);
+    index.sort(comparator(this.keys, names, times));
     const items = new Array<TrackerRecord>(n);
     const sortedNames = new Array<string | undefined>(n);
-    const sortedTimes = new Array<number>(n);
+    const sortedTimes = new Float64Array(n);
     for (let k = 0; k < n; k++) {
       const i = index[k];
       items[k] = records[i];
@@ -211,6 +191,44 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     this.names = sortedNames;
     this.times = sortedTimes;
   }
+}
+
+type Compare = (i: number, j: number) => number;
+
+/** Compares positions by one key; absent names sort below every name, absent times below every time. */
+function keyComparator(key: SortKey, names: (string | undefined)[], times: Float64Array): Compare {
+  const desc = key.direction === 'DESC';
+  if (key.field === 'comment') {
+    return (i, j) => {
+      const a = names[i];
+      const b = names[j];
+      if (a === b) return 0;
+      const c = a === undefined ? -1 : b === undefined ? 1 : a < b ? -1 : 1;
+      return desc ? -c : c;
+    };
+  }
+  return (i, j) => {
+    const a = times[i];
+    const b = times[j];
+    if (a === b) return 0;
+    return a < b === desc ? 1 : -1;
+  };
+}
+
+/** The store's order over positions: its keys in turn, then the position itself (stability). */
+function comparator(keys: readonly SortKey[], names: (string | undefined)[], times: Float64Array): Compare {
+  const [first, second, ...rest] = keys.map((k) => keyComparator(k, names, times));
+  if (first === undefined) return (i, j) => i - j;
+  if (second === undefined) return (i, j) => first(i, j) || i - j;
+  if (rest.length === 0) return (i, j) => first(i, j) || second(i, j) || i - j;
+  const all = [first, second, ...rest];
+  return (i, j) => {
+    for (const c of all) {
+      const r = c(i, j);
+      if (r !== 0) return r;
+    }
+    return i - j;
+  };
 }
 
 /**
