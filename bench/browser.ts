@@ -217,42 +217,44 @@ async function barePage(context: BrowserContext, url: string): Promise<Page> {
   await page.goto(`${url}/bench-bare`);
   await page.evaluate(() => {
     const L = (window as unknown as { L: typeof import('leaflet') }).L;
-    const map = L.map('map', { center: [50, 10], zoom: 3 });
-    window.__bench = { map, markers: [] as unknown[] };
+    window.__bench = { map: L.map('map', { center: [50, 10], zoom: 3 }) };
   });
   return page;
 }
 
-/** Bare Leaflet: parse the reply and put one L.marker per tracker on the map; ms until painted. */
-async function bareLeafletMarkers(page: Page, text: string, fit: boolean): Promise<number> {
-  const t0 = await page.evaluate(
-    ([reply, fitView]) => {
-      const L = (window as unknown as { L: typeof import('leaflet') }).L;
-      const bench = window.__bench as { map: import('leaflet').Map; markers: import('leaflet').Marker[] };
-      const start = performance.now();
-      for (const m of bench.markers) m.remove();
-      const icon = L.icon({
-        iconUrl: 'img/MapIcons/heading_90.png',
-        iconSize: [20, 20],
-        iconAnchor: [10, 10],
-      });
-      const list = JSON.parse(reply) as { lat: number; lon: number }[];
-      bench.markers = list.map((t) => L.marker([t.lat, t.lon], { icon }).addTo(bench.map));
-      if (fitView) bench.map.fitBounds(L.latLngBounds(list.map((t) => [t.lat, t.lon])), { animate: false });
-      return start;
-    },
-    [text, fit] as const,
-  );
+/**
+ * Bare Leaflet: on a fresh map already showing the fleet's box, parse the reply and put one
+ * L.marker per tracker on it; ms until painted.
+ */
+async function bareLeafletMarkers(page: Page, text: string): Promise<number> {
+  const t0 = await page.evaluate((reply) => {
+    const L = (window as unknown as { L: typeof import('leaflet') }).L;
+    const bench = window.__bench as { map: import('leaflet').Map };
+    bench.map.remove();
+    const points = (JSON.parse(reply) as { lat: number; lon: number }[]).map((t) => L.latLng(t.lat, t.lon));
+    bench.map = L.map('map').fitBounds(L.latLngBounds(points), { animate: false });
+    const start = performance.now();
+    const icon = L.icon({ iconUrl: 'img/MapIcons/heading_90.png', iconSize: [20, 20], iconAnchor: [10, 10] });
+    for (const t of JSON.parse(reply) as { lat: number; lon: number }[]) {
+      L.marker([t.lat, t.lon], { icon }).addTo(bench.map);
+    }
+    return start;
+  }, text);
   return (await paintedAt(page, 'true')) - t0;
 }
 
 /** Plain images: parse the reply and place one image per tracker in one pane; ms until painted. */
 async function plainImages(page: Page, text: string): Promise<number> {
+  await page.evaluate(() => {
+    document.getElementById('map')!.style.display = 'none';
+    const pane = document.getElementById('pane')!;
+    pane.style.display = 'block';
+    pane.replaceChildren();
+  });
+  await paintedAt(page, 'true');
   const t0 = await page.evaluate((reply) => {
     const start = performance.now();
     const pane = document.getElementById('pane')!;
-    document.getElementById('map')!.style.display = 'none';
-    pane.style.display = 'block';
     const list = JSON.parse(reply) as { lat: number; lon: number }[];
     const w = pane.clientWidth;
     const h = pane.clientHeight;
@@ -271,7 +273,9 @@ async function plainImages(page: Page, text: string): Promise<number> {
   }, text);
   const end = await paintedAt(page, 'true');
   await page.evaluate(() => {
-    document.getElementById('pane')!.style.display = 'none';
+    const pane = document.getElementById('pane')!;
+    pane.replaceChildren();
+    pane.style.display = 'none';
     document.getElementById('map')!.style.display = '';
   });
   return end - t0;
@@ -318,16 +322,23 @@ async function sortTimes(page: Page): Promise<SortTimes> {
   return { update: median(update), name: median(name), overview: median(overview) };
 }
 
-async function detailTime(page: Page, s: Service, positions: number): Promise<number> {
+/** Tap on the first List entry → Detail painted, with a track of `positions` positions. */
+async function detailTime(page: Page, positions: number): Promise<number> {
+  // No fleet of the service holds tracks this long: the reply is made here, in its layout.
   const body = trackReply(positions);
-  await showTab(page, 'list', LIST_SHOWN);
-  return repeat(async () => {
-    await s.control({ action: 'rawNext', path: '/mobile/tracker/*', count: 1, status: 200, body });
-    const t = await tapToPainted(page, '#trackerlist .vlist-row', DETAIL_PAINTED);
-    await page.locator('#detail_close').tap();
-    await paintedAt(page, `!document.querySelector('#theTrackerDetail')`);
-    return t;
-  });
+  const route = '**/mobile/tracker/*';
+  await page.route(route, (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
+  try {
+    await showTab(page, 'list', LIST_SHOWN);
+    return await repeat(async () => {
+      const t = await tapToPainted(page, '#trackerlist .vlist-row', DETAIL_PAINTED);
+      await page.locator('#detail_close').tap();
+      await paintedAt(page, `!document.querySelector('#theTrackerDetail')`);
+      return t;
+    });
+  } finally {
+    await page.unroute(route);
+  }
 }
 
 /** Zoom in, then out; a page still frozen past the cap is given up (the caller closes it). */
@@ -485,8 +496,7 @@ export const browserRows: BenchModule = {
           });
           const bareContext = await newContext(browser);
           const bare = await barePage(bareContext, big.url);
-          await bareLeafletMarkers(bare, bigFleet.text, true);
-          const leaflet = await repeat(() => bareLeafletMarkers(bare, bigFleet.text, false));
+          const leaflet = await repeat(() => bareLeafletMarkers(bare, bigFleet.text));
           const images = await repeat(() => plainImages(bare, bigFleet.text));
           await bareContext.close();
           const r = [reload / leaflet, reload / images];
@@ -562,7 +572,7 @@ export const browserRows: BenchModule = {
               if (context !== bigContext) await context.close();
               const bareContext = await newContext(browser);
               const bare = await barePage(bareContext, s.url);
-              await bareLeafletMarkers(bare, fleet.text, true);
+              await bareLeafletMarkers(bare, fleet.text);
               const floor = await zoomGaps(
                 bare,
                 '#map',
@@ -591,7 +601,7 @@ export const browserRows: BenchModule = {
         const bareContext = await newContext(browser);
         const bare = await barePage(bareContext, big.url);
         const empty = await nodeCount(bare);
-        await bareLeafletMarkers(bare, bigFleet.text, true);
+        await bareLeafletMarkers(bare, bigFleet.text);
         const full = await nodeCount(bare);
         await bareContext.close();
         const floor = ((full - empty) / bigFleet.list.length) * 1000;
@@ -631,8 +641,8 @@ export const browserRows: BenchModule = {
 
       // Detail: tap → painted, at 50,000 positions against 500.
       const detailRow = await guarded('Detail: tap → painted', '50,000 positions', '≤ 2×', async () => {
-        const small500 = await detailTime(smallPage, small, 500);
-        const big50k = await detailTime(smallPage, small, 50_000);
+        const small500 = await detailTime(smallPage, 500);
+        const big50k = await detailTime(smallPage, 50_000);
         return {
           what: 'Detail: tap → painted',
           size: '50,000 positions',

@@ -297,3 +297,47 @@ for (const viewport of [
     });
   });
 }
+
+test.describe('"Jump to..." selector', () => {
+  const options = (page: Page) =>
+    page
+      .locator('#trackerselect option')
+      .evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).text, (e as HTMLOptionElement).value]));
+  const entries = (list: Record<string, unknown>[]) => [
+    ['Jump to...', ''],
+    ...list.map((t) => [t.comment, t.pk]),
+  ];
+
+  test('follows every re-sort and every reload, name by ESN, keeping its choice', async ({
+    app: page,
+    service,
+  }) => {
+    await loaded(page, service);
+    // Newest first, and names in neither that order nor its reverse.
+    const list = ['delta', 'Alpha', 'charlie', 'Bravo', 'echo'].map((comment, i) =>
+      fakeTracker(i + 1, { comment }),
+    );
+    const byName = [list[1], list[3], list[2], list[0], list[4]];
+    await nextTrackers(service, list);
+    await page.locator('#overview-refresh').tap();
+    await expect.poll(() => options(page)).toEqual(entries(byName));
+    await page.locator('#trackerselect').selectOption(String(list[2].pk));
+
+    await page.locator('#tab-button-list').tap();
+    await page.locator('#bttnSortUpdate').tap();
+    await expect.poll(() => options(page)).toEqual(entries(list));
+    await expect(page.locator('#trackerselect')).toHaveValue(String(list[2].pk));
+    await page.locator('#bttnSortName').tap();
+    await expect.poll(() => options(page)).toEqual(entries(byName));
+
+    // A reload with one tracker renamed and one gone, then the first list again.
+    const renamed = { ...list[1], comment: 'foxtrot' };
+    await nextTrackers(service, [list[0], renamed, list[2], list[3]]);
+    await page.locator('#tab-button-overview').tap();
+    await page.locator('#overview-refresh').tap();
+    await expect.poll(() => options(page)).toEqual(entries([list[3], list[2], list[0], renamed]));
+    await nextTrackers(service, list);
+    await page.locator('#overview-refresh').tap();
+    await expect.poll(() => options(page)).toEqual(entries(byName));
+  });
+});

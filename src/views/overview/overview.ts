@@ -161,10 +161,19 @@ export class TrackerMap {
   }
 }
 
+function optionKey(t: TrackerRecord): string {
+  return `${t.pk === undefined || t.pk === null ? '' : String(t.pk)}\u0000${nameOf(t)}`;
+}
+
 /** The "Jump to..." selector; setting its value or options from code never zooms. */
 export class TrackerSelect {
   static readonly id = 'trackerselect';
   readonly element: HTMLSelectElement;
+  private readonly jumpTo = new Option('Jump to...', '');
+  /** The options after "Jump to...", with the name and ESN each shows. */
+  private shown: { key: string; option: HTMLOptionElement }[] = [];
+  /** Options of an emptied list, kept for the list that follows. */
+  private readonly spare = new Map<string, HTMLOptionElement[]>();
 
   constructor(
     private readonly app: App,
@@ -185,16 +194,44 @@ export class TrackerSelect {
 
   updateOptions(): void {
     const chosen = this.element.value;
-    // Built apart and put in place at once: a select re-checks its choice on every change of
-    // its options, which makes option-by-option updates slow for long lists.
-    const fragment = document.createDocumentFragment();
-    fragment.append(new Option('Jump to...', ''));
-    for (const t of this.app.stores.Tracker.all()) {
-      fragment.append(new Option(nameOf(t), t.pk === undefined || t.pk === null ? '' : String(t.pk)));
-    }
-    this.element.replaceChildren(fragment);
+    const records = this.app.stores.Tracker.all();
+    const keys = records.map(optionKey);
+    const same =
+      this.jumpTo.parentNode === this.element &&
+      keys.length === this.shown.length &&
+      keys.every((k, i) => k === this.shown[i].key);
+    if (!same) this.placeOptions(records, keys);
     // The choice stays while its tracker does; otherwise it shows "Jump to...".
     this.setValue(chosen === '' ? undefined : chosen);
+  }
+
+  /**
+   * Puts one option per record in place, in store order. An option is made only for a name
+   * and ESN not shown before: a re-sort moves the existing ones, and a reload takes back those
+   * of the list before it. They go in at once, since a select re-checks its choice on every
+   * change of its options, which makes option-by-option updates slow for long lists.
+   */
+  private placeOptions(records: readonly TrackerRecord[], keys: readonly string[]): void {
+    const free = this.spare;
+    for (const { key, option } of this.shown) {
+      const list = free.get(key);
+      if (list) list.push(option);
+      else free.set(key, [option]);
+    }
+    const fragment = document.createDocumentFragment();
+    fragment.append(this.jumpTo);
+    const shown = keys.map((key, i) => {
+      const t = records[i];
+      const option =
+        free.get(key)?.pop() ??
+        new Option(nameOf(t), t.pk === undefined || t.pk === null ? '' : String(t.pk));
+      fragment.append(option);
+      return { key, option };
+    });
+    this.element.replaceChildren(fragment);
+    this.shown = shown;
+    // What no record took back waits for the next list; once a list is shown, nothing waits.
+    if (shown.length > 0) free.clear();
   }
 
   get value(): string | undefined {
