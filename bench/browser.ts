@@ -17,7 +17,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
 /** A single measurement that takes longer than this is not repeated (and one past the cap stops). */
 const SLOW_MS = 5_000;
-const CAP_MS = 30_000;
+const CAP_MS = 15_000;
 
 type Service = { url: string; close(): Promise<void>; control(body: Record<string, unknown>): Promise<void> };
 

@@ -12,7 +12,7 @@ import { type BenchModule, bytes, joined, median, ms, type Row, times } from './
 const ROOT = resolve(import.meta.dirname, '..');
 const FLEETS = [14, 10_000, 50_000];
 const CLIENTS = 200;
-const RUNS = 3;
+const RUNS = 2;
 const WINDOW_MS = 3_000;
 
 interface Child {
