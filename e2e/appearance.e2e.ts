@@ -142,6 +142,19 @@ test.describe('dark colour scheme', () => {
       ],
     },
     {
+      name: 'message box',
+      go: async (page) => {
+        await showTab(page, 'about');
+        await page.locator('.kvo-about-contact').tap();
+        const form = page.locator('#theContactForm');
+        await form.locator('[data-field="email"] input').fill('dark@example.org');
+        await form.locator('[data-field="name"] input').fill('Dark');
+        await form.locator('.kvo-contact-submit').tap();
+        await expect(page.locator('ion-alert.kvo-message-box .alert-button')).toBeVisible();
+      },
+      texts: ['ion-alert.kvo-message-box .alert-message'],
+    },
+    {
       name: 'pop-up',
       go: async (page) => {
         await page.locator('#trackermap .leaflet-marker-icon').first().tap();
