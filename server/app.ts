@@ -2,7 +2,7 @@
 // and the built app as plugins over one shared context.
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type AppOptions, isMobile, pathOf, serviceContext } from './context';
+import { type AppOptions, isMobile, pathOf, serviceContext, type Timeouts } from './context';
 import { controlRoutes } from './controlroutes';
 import { BODY_LIMIT, MSG, protocolRoutes, refusal } from './protocol';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, SALT_TTL_MS, Salts, Sessions } from './sessions';
@@ -12,6 +12,18 @@ export interface Service {
   app: FastifyInstance;
   close(): Promise<void>;
 }
+
+/**
+ * A phone sends a request's headers in well under a second, and even the largest body (1 MB) over
+ * a slow mobile link in under half a minute; a client slower than this holds a connection open
+ * without using it.
+ */
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = Object.freeze({
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  idleMs: 120_000,
+});
 
 export function buildApp(opts: AppOptions): Service {
   const { now, store } = opts;
@@ -24,10 +36,16 @@ export function buildApp(opts: AppOptions): Service {
     controls: opts.controls,
   });
 
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    // Node checks the header and request timeouts at this interval (30 s by default).
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(1_000, t.headersMs) },
     // Behind the balancer the client's address comes from X-Forwarded-For, set by the balancer alone.
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   });

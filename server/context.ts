@@ -6,6 +6,18 @@ import type { Reports } from './reports';
 import type { Clock, LoginLimiter, RateLimit, Salts, Sessions } from './sessions';
 import type { Store } from './store/port';
 
+/** How long a client may take, in milliseconds, before its connection is closed. */
+export interface Timeouts {
+  /** From the connection (or the previous request) to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves while a request is open (a client that stops reading). */
+  idleMs: number;
+}
+
 export interface AppOptions {
   store: Store;
   reports: Reports;
@@ -20,6 +32,8 @@ export interface AppOptions {
   zone: string;
   now: Clock;
   rateLimit?: RateLimit;
+  /** Connection timeouts; the defaults are in app.ts. */
+  timeouts?: Partial<Timeouts>;
   /** Addresses of balancers whose X-Forwarded-For names the client. */
   trustProxy?: string;
 }

@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
+import type { Timeouts } from './context';
 import { Controls } from './controls';
 import { isZone, serviceZone } from './dates';
 import { DEMO_FLEET_SIZE, demoFleet, seedNumber } from './fleet';
@@ -38,6 +39,7 @@ export interface StartOptions {
   /** Clock in milliseconds, for tests. */
   now?: () => number;
   rateLimit?: RateLimit;
+  timeouts?: Partial<Timeouts>;
   limits?: Partial<StoreLimits>;
   /** Addresses of balancers in front of the service (comma-separated), trusted for X-Forwarded-For. */
   trustProxy?: string;
@@ -85,6 +87,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     zone,
     now,
     rateLimit: opts.rateLimit,
+    timeouts: opts.timeouts,
     trustProxy: opts.trustProxy,
   });
   try {
