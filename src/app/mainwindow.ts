@@ -42,7 +42,7 @@ import { OverviewScreen, showTrackerPopup } from '../views/overview/overview';
 import type { Screen, ScreenOwner } from '../views/screen';
 import { MessageBox } from '../views/widgets/messagebox';
 
-export const TABS: ReadonlyArray<{ tab: TabName; title: string; icon: string }> = [
+const TABS: ReadonlyArray<{ tab: TabName; title: string; icon: string }> = [
   { tab: 'overview', title: 'Overview', icon: 'locate' },
   { tab: 'list', title: 'List', icon: 'bookmarks' },
   { tab: 'alerts', title: 'Alerts', icon: 'notifications' },
@@ -160,10 +160,6 @@ export class MainWindow implements ScreenOwner, Viewport {
 
   get activeTab(): TabName {
     return this.shown;
-  }
-
-  get badgeText(): string {
-    return this.badge.textContent ?? '';
   }
 
   setBadge(text: string): void {

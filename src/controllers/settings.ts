@@ -15,7 +15,7 @@ import { FORM_ORIGIN, isObject, isSessionMessage, type JsonObject, type Reply } 
 import type { ControllerHost } from './host';
 import { recoverSession, recoverySettled } from './recovery';
 
-export const DEFAULT_WAIT_MSG = 'Sending Message ...';
+const DEFAULT_WAIT_MSG = 'Sending Message ...';
 
 type Callback = (reply: unknown) => void;
 

@@ -14,7 +14,7 @@ import { RECOVERY_LIMIT, recoverSession, recoverySettled } from './recovery';
 import type { SettingsControllerImpl } from './settings';
 
 /** Milliseconds after which a load that found its controller busy tries again. */
-export const POSTPONE_MS = 200;
+const POSTPONE_MS = 200;
 
 export class TrackerControllerImpl implements TrackerController {
   readonly name = 'Tracker' as const;
@@ -220,7 +220,7 @@ export class TrackerPathControllerImpl implements TrackerPathController {
  * percent-encode). "." and ".." are out too: as path segments they would name the tracker list
  * or the folder above it.
  */
-export function trackPath(urlTracker: string, pk: unknown): string | undefined {
+function trackPath(urlTracker: string, pk: unknown): string | undefined {
   let esn: string;
   if (typeof pk === 'string') esn = pk;
   else if (typeof pk === 'number' && Number.isFinite(pk)) esn = String(pk);

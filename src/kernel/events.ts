@@ -58,10 +58,6 @@ export class EventBus {
     this.table.clear();
   }
 
-  has(source: object, event: string, handler: Handler, owner: object): boolean {
-    return (this.list(source, event, false) ?? []).some((s) => s.handler === handler && s.owner === owner);
-  }
-
   count(source: object, event: string): number {
     return (this.list(source, event, false) ?? []).length;
   }

@@ -315,7 +315,6 @@ export interface App {
   reportError(error: unknown): void;
   /** Ends every timer, subscription and pending completion of this run. */
   dispose(): void;
-  readonly disposed: boolean;
 }
 
 /** What the browser's error sink writes before each error on the console. */

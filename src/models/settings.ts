@@ -3,11 +3,11 @@ import { Store } from '../kernel/store';
 import type { SettingsRecord, SettingsStore } from '../kernel/types';
 import type { KeyValueStorage, SecretStore } from '../platform/ports';
 
-export const STORAGE_ID = 'kvo';
+const STORAGE_ID = 'kvo';
 const RECORD_ID = 1;
 
 /** The key under which the record's password lives in the secret store. */
-export function secretKey(recordId: number = RECORD_ID): string {
+function secretKey(recordId: number = RECORD_ID): string {
   return `${STORAGE_ID}-${recordId}`;
 }
 

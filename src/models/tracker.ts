@@ -14,7 +14,7 @@ import { contactWindow, serviceTimeMs } from './time';
 
 export type SortKey = { field: SortField; direction: SortDirection };
 
-export const STARTUP_SORT_KEYS: readonly SortKey[] = Object.freeze([
+const STARTUP_SORT_KEYS: readonly SortKey[] = Object.freeze([
   Object.freeze({ field: 'comment', direction: 'DESC' } as const),
   Object.freeze({ field: 'last_contact', direction: 'ASC' } as const),
 ]);

@@ -5,7 +5,7 @@ import * as L from 'leaflet';
 import { type Land, loadCoarse, loadFine } from './land';
 
 /** Sea and land as drawn offline, in the light and in the dark colour scheme. */
-export const BASEMAP_COLOURS = {
+const BASEMAP_COLOURS = {
   light: { sea: '#aad3df', land: '#f2efe9', coast: '#9fb5bd' },
   dark: { sea: '#1b2b34', land: '#2e3134', coast: '#4d5f66' },
 } as const;
@@ -18,7 +18,7 @@ function landStyle(scheme: keyof typeof BASEMAP_COLOURS): L.PathOptions {
 }
 
 /** From this zoom on the 1:50m data is drawn in place of the 1:110m data. */
-export const FINE_FROM_ZOOM = 4;
+const FINE_FROM_ZOOM = 4;
 
 /** Adds the land layer in a pane below the tiles; returns a function that removes it. */
 export function addOfflineBasemap(map: L.Map): () => void {

@@ -44,7 +44,7 @@ export function unwrapRing(ring: Ring): Ring {
   return k === 0 ? out : out.map(([lon, lat]) => [lon - k * 360, lat]);
 }
 
-export function toLand(topo: Topo): Land {
+function toLand(topo: Topo): Land {
   const land = feature(topo, topo.objects.land) as unknown as Land;
   for (const f of land.features) {
     const g = f.geometry;

@@ -19,10 +19,10 @@ export interface TileSource {
 }
 
 /** Deepest zoom the view allows; a fit to a box without extent goes this far in. */
-export const MAX_ZOOM = 18;
+const MAX_ZOOM = 18;
 
 /** `@2x` copy beside a PNG, for high-density screens. */
-export function retinaUrl(url: string): string | undefined {
+function retinaUrl(url: string): string | undefined {
   return /\.png$/i.test(url) ? url.replace(/\.png$/i, '@2x.png') : undefined;
 }
 
@@ -278,7 +278,7 @@ class LeafletPolyline implements MapPolyline {
   }
 }
 
-export class LeafletMapView implements MapView {
+class LeafletMapView implements MapView {
   readonly map: L.Map;
   private readonly removeBasemap: () => void;
   private inert = false;

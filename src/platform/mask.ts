@@ -6,10 +6,6 @@ export class BusyMask {
 
   constructor(private readonly target: HTMLElement) {}
 
-  get shown(): boolean {
-    return this.cover !== undefined;
-  }
-
   show(text?: string): void {
     if (this.cover) {
       this.setText(text);

@@ -198,7 +198,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The key's home in the browser: one non-extractable CryptoKey in IndexedDB. */
-export function indexedDbVault(factory: IDBFactory): KeyVault {
+function indexedDbVault(factory: IDBFactory): KeyVault {
   const open = (): Promise<IDBDatabase> =>
     new Promise((resolve, reject) => {
       const request = factory.open(DB_NAME, 1);

@@ -17,7 +17,7 @@ export function isObject(value: unknown): value is JsonObject {
 }
 
 /** For the tracker list and the track, any reply with a boolean `success` is a failure reply. */
-export function isFailureReply(value: unknown): value is JsonObject & { success: boolean } {
+function isFailureReply(value: unknown): value is JsonObject & { success: boolean } {
   return isObject(value) && typeof value.success === 'boolean';
 }
 

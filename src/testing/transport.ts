@@ -1,7 +1,7 @@
 import type { Transport, TransportRequest, TransportResult } from '../platform/ports';
 
 /** Lets every pending promise callback run; completions of answered requests land by then. */
-export async function settle(turns = 20): Promise<void> {
+async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
 }
 

@@ -7,8 +7,8 @@ import { Screen, type ScreenOwner } from '../screen';
 import '../widgets/fieldset.css';
 import './about.css';
 
-export const HOMEPAGE = 'https://www.korvalo-sat.example/';
-export const MAKER_PHONE = '+44 20 7946 0718';
+const HOMEPAGE = 'https://www.korvalo-sat.example/';
+const MAKER_PHONE = '+44 20 7946 0718';
 
 export class AboutScreen extends Screen {
   readonly element: HTMLElement;

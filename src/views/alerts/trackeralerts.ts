@@ -7,10 +7,10 @@ import { formatDate } from '../../models/time';
 import { type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { shareHeights } from './alertsheight';
 
-export const EMPTY_TEXT = 'No alerts present.';
+const EMPTY_TEXT = 'No alerts present.';
 
 /** The badge text: both stores counted, a tracker in both counts twice. */
-export function alertCount(app: App): string {
+function alertCount(app: App): string {
   return String(app.stores.TrackerBT.count() + app.stores.TrackerLC.count());
 }
 

@@ -26,9 +26,9 @@ declare module '../../kernel/types' {
   }
 }
 
-export const CONTACT_ID = 'theContactForm';
-export const THANKS = 'Thanks! Your message has been submitted.';
-export const FAILED = 'Failed to send message. Please visit our website.';
+const CONTACT_ID = 'theContactForm';
+const THANKS = 'Thanks! Your message has been submitted.';
+const FAILED = 'Failed to send message. Please visit our website.';
 
 type ValueEl = HTMLIonInputElement | HTMLIonTextareaElement | HTMLInputElement;
 
@@ -158,10 +158,6 @@ export class ContactScreen extends FloatingScreen {
       // Ionic may put the element back into its first parent after the dismissal: remove it after that.
       globalThis.setTimeout(() => modal.remove(), 0);
     });
-  }
-
-  get isOpen(): boolean {
-    return !this.destroyed;
   }
 
   override open(): void {

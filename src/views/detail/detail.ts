@@ -33,7 +33,7 @@ declare module '../../kernel/types' {
   }
 }
 
-export const DETAIL_ID = 'theTrackerDetail';
+const DETAIL_ID = 'theTrackerDetail';
 
 // The 2× copy keeps the title's icon sharp on high-density screens.
 const TITLE_ICON_STYLE = `background-image: url("${TRACKER_ICON}"); background-image: image-set(url("${TRACKER_ICON}") 1x, url("${TRACKER_ICON.replace(/\.png$/, '@2x.png')}") 2x);`;
@@ -181,11 +181,6 @@ export class DetailScreen extends FloatingScreen {
     super.onDestroy();
     this.modal?.release();
     if (this.app.registry.get(DETAIL_ID) === this) this.app.registry.delete(DETAIL_ID);
-  }
-
-  /** The tracker the screen shows. */
-  get tracker(): Readonly<TrackerRecord> {
-    return this.core.tracker;
   }
 
   private frame(t: TrackerRecord) {

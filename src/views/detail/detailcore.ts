@@ -19,7 +19,7 @@ function optionsUnderWay(controller: TrackerPathController): LoadPathOptions | u
   return value && typeof value === 'object' ? value : undefined;
 }
 
-export class PathLoads {
+class PathLoads {
   /** Whether the load under way (or the one that ended last) is for this screen's tracker. */
   private runningOwn = true;
   /** Requests of this screen that the busy controller postponed and that have not begun yet. */
@@ -117,10 +117,6 @@ export class DetailCore {
 
   get map(): DetailMap | undefined {
     return this.detailMap;
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   /** Showing: the map view exists; it draws for the first time as the screen becomes active. */

@@ -16,9 +16,9 @@ export const DETAIL_MAP_OPTIONS: MapViewOptions = Object.freeze({
   label: 'Track map',
 });
 
-export const MAX_FIT_ZOOM = 13;
+const MAX_FIT_ZOOM = 13;
 
-export const PATH_STYLE = Object.freeze({ color: '#FF0000', opacity: 0.5, weight: 3 });
+const PATH_STYLE = Object.freeze({ color: '#FF0000', opacity: 0.5, weight: 3 });
 
 export interface Mask {
   show(text?: string): void;

@@ -120,14 +120,14 @@ export class PositionsLog {
 // ---------------------------------------------------------------------------------------------
 // The log on the page: a virtual list, so tracks of tens of thousands of positions stay smooth.
 
-export const POSITION_ROW_HEIGHT = 44;
-export const STAY_HEADER_HEIGHT = 30;
+const POSITION_ROW_HEIGHT = 44;
+const STAY_HEADER_HEIGHT = 30;
 
 function timeText(time: unknown): string {
   return time instanceof Date && !Number.isNaN(time.getTime()) ? formatDate(time, 'Y-m-d H:i T') : '';
 }
 
-export function renderPosition(p: PositionRecord): TemplateResult {
+function renderPosition(p: PositionRecord): TemplateResult {
   return html`<div class="pos-entry">
     <div class="pos-line"><img class="pos-icon" src=${headingIcon(p)} alt="" /> ${timeText(p.time)}</div>
     <div class="pos-line">${latLonText(p.lat, p.lon)}, ${speedText(p.aspeed)}</div>

@@ -29,7 +29,7 @@ export function dayOf(date: Date, timeZone?: string): CalendarDay {
 }
 
 /** The day `days` calendar days after (negative: before) the given one. */
-export function addDays(day: CalendarDay, days: number): CalendarDay {
+function addDays(day: CalendarDay, days: number): CalendarDay {
   const date = utcDay(day.y, day.m, day.d + days);
   return { y: date.getUTCFullYear(), m: date.getUTCMonth() + 1, d: date.getUTCDate() };
 }

@@ -9,7 +9,7 @@ import { clampDaysBack, daysAgoLabel, MAX_DAYS_BACK, parsePickerDay, pickerValue
 
 export type TrackRange = { date_from: string; date_to: string };
 
-export const RANGE_INSTRUCTIONS = 'Select date range for track display and positions log';
+const RANGE_INSTRUCTIONS = 'Select date range for track display and positions log';
 
 export class RangeForm {
   readonly element: HTMLElement;

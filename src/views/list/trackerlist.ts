@@ -10,16 +10,16 @@ import { nameOf } from '../overview/overview';
 import { Screen, type ScreenOwner } from '../screen';
 import { groupConsecutive, IndexBar, indexLetters, VirtualList } from '../widgets/vlist';
 
-export const ROW_HEIGHT = 64;
-export const HEADER_HEIGHT = 26;
-export const LAST_UPDATED = 'Last updated: ';
-export const PULL_TEXT = 'Pull down to refresh';
-export const RELEASE_TEXT = 'Release to refresh';
+const ROW_HEIGHT = 64;
+const HEADER_HEIGHT = 26;
+const LAST_UPDATED = 'Last updated: ';
+const PULL_TEXT = 'Pull down to refresh';
+const RELEASE_TEXT = 'Release to refresh';
 
 export type SortButton = 'name' | 'update';
 
 /** What a release of a sort button does to the store and the index bar. */
-export function onRelease(released: SortButton): {
+function onRelease(released: SortButton): {
   field: 'comment' | 'last_contact';
   direction: 'ASC' | 'DESC';
   indexBar: boolean;
@@ -175,15 +175,6 @@ export class ListScreen extends Screen {
     store.sortBy('comment', 'ASC');
     indexBar.show(true);
     this.mask = new BusyMask(body);
-  }
-
-  /** What the sort bar shows pressed. */
-  get pressed(): SortButton {
-    return this.pressedButton;
-  }
-
-  get lastUpdated(): string {
-    return this.updated;
   }
 
   /** The user's change of the sort bar, as its two notifications report it. */

@@ -16,10 +16,10 @@ declare module '../../kernel/types' {
   }
 }
 
-export const DEFAULT_CENTER: LatLng = { lat: 27.985, lng: 86.926 };
-export const DEFAULT_ZOOM = 12;
-export const MARKER_SIZE = [20, 20] as const;
-export const MARKER_ANCHOR = [10, 10] as const;
+const DEFAULT_CENTER: LatLng = { lat: 27.985, lng: 86.926 };
+const DEFAULT_ZOOM = 12;
+const MARKER_SIZE = [20, 20] as const;
+const MARKER_ANCHOR = [10, 10] as const;
 
 /** A tracker's position, or undefined when it cannot be drawn. */
 export function positionOf(tracker: TrackerRecord | undefined): LatLng | undefined {
@@ -232,10 +232,6 @@ export class TrackerSelect {
     this.shown = shown;
     // What no record took back waits for the next list; once a list is shown, nothing waits.
     if (shown.length > 0) free.clear();
-  }
-
-  get value(): string | undefined {
-    return this.element.value === '' ? undefined : this.element.value;
   }
 
   setValue(pk: string | undefined): void {

@@ -185,11 +185,6 @@ export class VirtualList<T> {
     }
   }
 
-  /** The heights in use: measured, or the given ones until a measurement exists. */
-  get heights(): { row: number; header: number } {
-    return { row: this.rowHeight, header: this.headerHeight };
-  }
-
   /**
    * Takes the sample's heights; when they changed, lays the list out again and keeps the entry
    * at the top of the view there. A hidden list (height 0) keeps what it had.
@@ -255,18 +250,6 @@ export class VirtualList<T> {
 
   sectionKeys(): string[] {
     return this.sections.map((s) => s.key);
-  }
-
-  get rowCount(): number {
-    return this.items.length;
-  }
-
-  get selectedRow(): number | undefined {
-    return this.selected;
-  }
-
-  itemAt(row: number): T | undefined {
-    return this.items[row];
   }
 
   select(row: number | undefined): void {
