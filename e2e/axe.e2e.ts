@@ -190,16 +190,19 @@ const STATES: ReadonlyArray<{ name: string; reach(page: Page, service: Service):
   },
 ];
 
-test.describe('no serious or critical axe violation', () => {
-  for (const state of STATES) {
-    test(state.name, async ({ app: page, service }) => {
-      await started(page, service);
-      await state.reach(page, service);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const grave = violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      expect(grave).toEqual([]);
-    });
-  }
-});
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`no serious or critical axe violation, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+    for (const state of STATES) {
+      test(state.name, async ({ app: page, service }) => {
+        await started(page, service);
+        await state.reach(page, service);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const grave = violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(grave).toEqual([]);
+      });
+    }
+  });
+}
