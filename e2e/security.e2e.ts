@@ -1,6 +1,11 @@
 // The app under the service's Content-Security-Policy: every screen runs without a violation,
 // and a script that gets into the page anyway does not run.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { startServer } from '../server/main';
 import { expect, fleet, test, waitForMarkers } from './fleet';
 
 type Violation = { directive: string; blocked: string; sample: string };
@@ -83,5 +88,53 @@ test.describe('content security policy', () => {
     });
     expect(ran).toBe(false);
     await expect.poll(async () => (await violations()).map((v) => v.directive)).toContain('script-src-elem');
+  });
+
+  test('over HTTPS the app logs in and a contact message is accepted from the page', async ({ browser }) => {
+    // A certificate made for this test only; the browser is told to accept it.
+    const dir = mkdtempSync(join(tmpdir(), 'kvo-e2e-tls-'));
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync('openssl', [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+      ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+    ]);
+    const service = await startServer({
+      port: 0,
+      db: ':memory:',
+      quiet: true,
+      testControls: true,
+      staticDir: process.env.KORVALO_E2E_DIST ?? 'dist',
+      zone: 'Europe/Berlin',
+      tlsCert: cert,
+      tlsKey: key,
+    });
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      const violations = await watchViolations(page);
+      await page.goto(`${service.url}/`);
+      await expect(page.locator('#loading-cover')).toBeHidden();
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+      await page.locator('#tab-button-options').tap();
+      await expect(page.locator('.kvo-options-state')).toHaveText('Logged in');
+      await page.locator('#tab-button-about').tap();
+      await page.locator('ion-button.kvo-about-contact').tap();
+      const form = page.locator('#theContactForm');
+      await form.locator('[data-field="email"] input').fill('tls@example.org');
+      await form.locator('[data-field="name"] input').fill('Over TLS');
+      await form.locator('[data-field="msgbody"] textarea').fill('sent over HTTPS');
+      await form.locator('ion-button.kvo-contact-submit').tap();
+      await expect(page.locator('ion-alert.kvo-message-box .alert-message')).toHaveText(
+        'Thanks! Your message has been submitted.',
+      );
+      const res = await fetch(`${service.url.replace('https:', 'http:')}/`).catch(() => undefined);
+      expect(res).toBeUndefined();
+      expect(await violations()).toEqual([]);
+    } finally {
+      await context.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The HTTP side of the service: one Fastify instance with the protocol routes, the test controls
 // and the built app as plugins over one shared context.
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type AppOptions, isMobile, pathOf, serviceContext, type Timeouts } from './context';
 import { controlRoutes } from './controlroutes';
@@ -37,15 +39,24 @@ export function buildApp(opts: AppOptions): Service {
   });
 
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: t.headersMs,
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    // Node checks the header and request timeouts at this interval (30 s by default).
+    connectionsCheckingInterval: Math.min(1_000, t.headersMs),
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    connectionTimeout: t.idleMs,
-    keepAliveTimeout: t.keepAliveMs,
-    requestTimeout: t.requestMs,
-    // Node checks the header and request timeouts at this interval (30 s by default).
-    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(1_000, t.headersMs) },
+    serverFactory: (handler) => {
+      const server = opts.tls
+        ? https.createServer({ ...serverOptions, cert: opts.tls.cert, key: opts.tls.key }, handler)
+        : http.createServer(serverOptions, handler);
+      server.setTimeout(t.idleMs);
+      return server;
+    },
     // Behind the balancer the client's address comes from X-Forwarded-For, set by the balancer alone.
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   });

@@ -30,7 +30,7 @@ function run(args: string[], env: Record<string, string> = {}, command: string[]
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
   const listening = new Promise<string>((done, fail) => {
     child.stdout.on('data', () => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m) done(m[1]);
     });
     void exited.then((code) => fail(new Error(`exited with ${code}: ${err}`)));
@@ -109,7 +109,13 @@ describe('command line', () => {
     expect(await p.exited).toBe(0);
   }, 20_000);
 
-  it.each([[['--port', 'eighty']], [['--no-such-flag']], [['--fleet', '-3']], [['--zone', 'Mars/Olympus']]])(
+  it.each([
+    [['--port', 'eighty']],
+    [['--no-such-flag']],
+    [['--fleet', '-3']],
+    [['--zone', 'Mars/Olympus']],
+    [['--tls-cert', 'package.json']],
+  ])(
     'refuses %j with a message and a failure status',
     async (args) => {
       const p = run([...args, '--db', ':memory:']);

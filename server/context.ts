@@ -32,6 +32,8 @@ export interface AppOptions {
   zone: string;
   now: Clock;
   rateLimit?: RateLimit;
+  /** Certificate and key (PEM): the service then speaks HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Connection timeouts; the defaults are in app.ts. */
   timeouts?: Partial<Timeouts>;
   /** Addresses of balancers whose X-Forwarded-For names the client. */

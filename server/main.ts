@@ -1,6 +1,8 @@
 // The reference tracking service: startServer for tests, and the command line.
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
@@ -40,6 +42,9 @@ export interface StartOptions {
   now?: () => number;
   rateLimit?: RateLimit;
   timeouts?: Partial<Timeouts>;
+  /** PEM files of a certificate and its key: the service speaks HTTPS. Both or neither. */
+  tlsCert?: string;
+  tlsKey?: string;
   limits?: Partial<StoreLimits>;
   /** Addresses of balancers in front of the service (comma-separated), trusted for X-Forwarded-For. */
   trustProxy?: string;
@@ -53,6 +58,14 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   const realNow = opts.now ?? Date.now;
   const now = controls ? () => realNow() + controls.clockOffsetMs : realNow;
   const host = opts.host ?? '127.0.0.1';
+  if ((opts.tlsCert === undefined) !== (opts.tlsKey === undefined))
+    throw new Error('--tls-cert and --tls-key go together');
+  const tls =
+    opts.tlsCert !== undefined && opts.tlsKey !== undefined
+      ? { cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) }
+      : undefined;
+  // A certificate that does not fit its key is refused here, before the database is opened.
+  if (tls) createSecureContext(tls);
   const zone = opts.zone ?? serviceZone();
   if (!isZone(zone)) throw new Error(`unknown time zone: ${zone}`);
   const seed = opts.seed ?? DEFAULT_SEED;
@@ -88,6 +101,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     now,
     rateLimit: opts.rateLimit,
     timeouts: opts.timeouts,
+    tls,
     trustProxy: opts.trustProxy,
   });
   try {
@@ -101,7 +115,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   const { port } = service.app.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     close() {
       closing ??= service
         .close()
@@ -115,7 +129,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
 const USAGE = `usage: npm run service -- [--host 127.0.0.1] [--port 8080] [--db PATH|:memory:|postgres://…] [--key-file F]
        [--trust-proxy ADDR] [--fleet N] [--seed S]
        [--test-controls] [--session-idle-minutes M] [--demo-name N] [--demo-password P] [--zone IANA-ZONE]
-       [--static DIR] [--quiet]`;
+       [--static DIR] [--tls-cert CERT.pem --tls-key KEY.pem] [--quiet]`;
 
 function positive(name: string, text: string | undefined, integer: boolean): number | undefined {
   if (text === undefined) return undefined;
@@ -145,6 +159,8 @@ async function cli(argv: string[]): Promise<void> {
         zone: { type: 'string' },
         static: { type: 'string' },
         quiet: { type: 'boolean' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -166,6 +182,8 @@ async function cli(argv: string[]): Promise<void> {
       db: str('db') ?? process.env.DATABASE_URL ?? DEFAULT_DB,
       keyFile: str('key-file'),
       trustProxy: str('trust-proxy'),
+      tlsCert: str('tls-cert'),
+      tlsKey: str('tls-key'),
       fleet: positive('fleet', str('fleet'), true),
       seed: str('seed'),
       testControls: values['test-controls'] === true,

@@ -64,12 +64,12 @@ function session(req: FastifyRequest): { account: SessionAccount; p: Params } {
   return { account: req.account, p: req.fields };
 }
 
-/** Origins that stand for the app: its marker, and the service's own (browsers cannot set Origin). */
+/** Origins that stand for the app: its marker, and the service's own as the request reached it (browsers cannot set Origin). */
 function originAllowed(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (origin === FORM_ORIGIN) return true;
   const host = req.headers.host;
-  return host !== undefined && origin === `http://${host}`;
+  return host !== undefined && origin === `${req.protocol}://${host}`;
 }
 
 export function protocolRoutes(ctx: ServiceContext) {
