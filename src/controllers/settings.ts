@@ -17,8 +17,6 @@ import { recoverSession, recoverySettled } from './recovery';
 
 const DEFAULT_WAIT_MSG = 'Sending Message ...';
 
-type Callback = (reply: unknown) => void;
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -183,12 +181,13 @@ export class SettingsControllerImpl implements SettingsController {
   // --- forms ---
 
   sendForm(options: SendFormOptions): void {
-    const form = options.form as SendableForm | undefined;
+    // Checked as well: an invocation by name may carry anything.
+    const form: SendableForm | undefined = options.form;
     if (!form || typeof form.fields !== 'function') throw new Error('sendForm needs a form');
     if (!form.alive) return;
     const scope = options.scope ?? form;
-    const success = typeof options.success === 'function' ? (options.success as Callback) : undefined;
-    const failure = typeof options.failure === 'function' ? (options.failure as Callback) : undefined;
+    const success = typeof options.success === 'function' ? options.success : undefined;
+    const failure = typeof options.failure === 'function' ? options.failure : undefined;
     const waitMsg =
       typeof options.waitMsg === 'string' && options.waitMsg !== '' ? options.waitMsg : DEFAULT_WAIT_MSG;
 

@@ -96,12 +96,12 @@ export class TrackerControllerImpl implements TrackerController {
   }
 
   showPopup(options: ActionMap['Tracker']['showPopup']): void {
-    const tracker = options.tracker as TrackerRecord | undefined;
+    const tracker: TrackerRecord | undefined = options.tracker;
     if (tracker && typeof tracker === 'object') this.app.screens.showPopup?.(tracker);
   }
 
   showDetail(options: ActionMap['Tracker']['showDetail']): void {
-    const tracker = options.tracker as TrackerRecord | undefined;
+    const tracker: TrackerRecord | undefined = options.tracker;
     if (tracker && typeof tracker === 'object') this.app.screens.showDetail?.(tracker);
   }
 

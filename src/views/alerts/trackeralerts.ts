@@ -49,12 +49,12 @@ class AlertList<R extends { pk?: string; comment?: string }> {
     this.element.setAttribute('role', 'group');
     this.element.setAttribute('aria-labelledby', labelledBy);
     this.element.addEventListener('click', (e) => {
-      const entry = (e.target as Element | null)?.closest?.('[data-index]');
+      const entry = e.target instanceof Element ? e.target.closest('[data-index]') : null;
       if (entry && this.element.contains(entry)) this.choose(Number(entry.getAttribute('data-index')));
     });
     this.element.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
-      const entry = (e.target as Element | null)?.closest?.('[data-index]');
+      const entry = e.target instanceof Element ? e.target.closest('[data-index]') : null;
       if (!entry) return;
       e.preventDefault();
       this.choose(Number(entry.getAttribute('data-index')));

@@ -62,7 +62,7 @@ export class OptionsScreen extends Screen {
               ><div slot="label" class="kvo-options-label">Password</div></ion-input>
             </ion-item>
             <ion-item lines="none">
-              <ion-toggle ${ref(toggle)} class="kvo-options-login" justify="space-between" @ionChange=${(e: CustomEvent) => this.onToggle(e)}
+              <ion-toggle ${ref(toggle)} class="kvo-options-login" justify="space-between" @ionChange=${(e: CustomEvent<{ checked?: unknown }>) => this.onToggle(e)}
                 >Login</ion-toggle
               >
             </ion-item>
@@ -158,8 +158,8 @@ export class OptionsScreen extends Screen {
       active.blur();
   }
 
-  private onToggle(event: CustomEvent): void {
-    const on = (event.detail as { checked?: unknown } | undefined)?.checked === true;
+  private onToggle(event: CustomEvent<{ checked?: unknown }>): void {
+    const on = event.detail?.checked === true;
     if (on === this.toggleOn) return;
     this.toggleOn = on;
     this.app.dispatch('Settings', 'changeSettings', {
