@@ -2,6 +2,8 @@
 // of N, beside bare pages that do the same work with Leaflet or plain images alone.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -324,10 +326,23 @@ async function sortTimes(page: Page): Promise<SortTimes> {
 
 /** Tap on the first List entry → Detail painted, with a track of `positions` positions. */
 async function detailTime(page: Page, positions: number): Promise<number> {
-  // No fleet of the service holds tracks this long: the reply is made here, in its layout.
-  const body = trackReply(positions);
+  // No fleet of the service holds tracks this long: the reply is made here, in its layout, and
+  // served over loopback HTTP like the service's own (a fulfilled route would carry it slower).
+  const body = Buffer.from(trackReply(positions));
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': body.length,
+      });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
   const route = '**/mobile/tracker/*';
-  await page.route(route, (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
+  await page.route(route, (r) => r.continue({ url: `http://127.0.0.1:${port}/track` }));
   try {
     await showTab(page, 'list', LIST_SHOWN);
     return await repeat(async () => {
@@ -338,6 +353,7 @@ async function detailTime(page: Page, positions: number): Promise<number> {
     });
   } finally {
     await page.unroute(route);
+    server.close();
   }
 }
 

@@ -4,9 +4,11 @@
 import { startServer } from '../server/main';
 import { login, post } from '../server/testclient';
 import { storeTrackerList } from '../src/controllers/tracker';
-import { positionRecords } from '../src/models/tracker';
+import { EventBus } from '../src/kernel/events';
+import { Store } from '../src/kernel/store';
+import type { TrackerBTRecord, TrackerLCRecord } from '../src/kernel/types';
+import { positionRecords, TrackerPathStoreImpl, TrackerStoreImpl } from '../src/models/tracker';
 import { decode } from '../src/service/protocol';
-import { makeTestApp } from '../src/testing/app';
 import { timePair } from './measure';
 import { type BenchModule, joined, ms, type Row, times } from './table';
 
@@ -60,7 +62,18 @@ export function trackReply(n: number): string {
 
 let sink = 0;
 
-type Stores = ReturnType<typeof makeTestApp>['app']['stores'];
+/** The stores as the app makes them, without the rest of the app. */
+function makeStores() {
+  const bus = new EventBus();
+  return {
+    Tracker: new TrackerStoreImpl(bus),
+    TrackerBT: new Store<TrackerBTRecord>(bus),
+    TrackerLC: new Store<TrackerLCRecord>(bus),
+    TrackerPath: new TrackerPathStoreImpl(bus),
+  };
+}
+
+type Stores = ReturnType<typeof makeStores>;
 
 function trackerLoad(stores: Stores, text: string): void {
   const reply = decode({ ok: true, status: 200, text });
@@ -102,7 +115,7 @@ export const core: BenchModule = {
   name: 'core',
   async rows() {
     // One app for every run: a load replaces what the one before it stored, as in the app.
-    const { stores } = makeTestApp().app;
+    const stores = makeStores();
     const trackerPairs = [];
     for (const n of TRACKER_SIZES) {
       const text = await trackerReply(n);
