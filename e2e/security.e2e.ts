@@ -40,6 +40,13 @@ test.describe('content security policy', () => {
       expect(h['x-content-type-options'], url).toBe('nosniff');
       expect(h['referrer-policy'], url).toBe('no-referrer');
     }
+    // The build's scripts go out brotli-compressed and cached for good, the page checked every time.
+    for (const url of assets.filter((u) => u.endsWith('.js'))) {
+      const h = (await page.request.get(url, { headers: { 'accept-encoding': 'br, gzip' } })).headers();
+      expect(h['content-encoding'], url).toBe('br');
+      expect(h['cache-control'], url).toMatch(/immutable/);
+    }
+    expect((await page.request.get(`${service.url}/`)).headers()['cache-control']).toBe('no-cache');
     expect(res?.headers()['content-security-policy']).toBeDefined();
   });
 

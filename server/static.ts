@@ -1,5 +1,5 @@
 // The built app, served at /, with the headers that keep a page of this origin to its own scripts.
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -29,11 +29,32 @@ export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'referrer-policy': 'no-referrer',
 });
 
+/** Build output under assets/ carries a content hash in its name: a new version has new names. */
+const HASHED = /^\/?assets\//;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page, the service worker, the manifest and pictures: checked with the service every time. */
+export const REVALIDATE = 'no-cache';
+
+export function cachePolicy(path: string): string {
+  return HASHED.test(path) ? IMMUTABLE : REVALIDATE;
+}
+
 export function staticApp(dir: string) {
   return async (app: FastifyInstance) => {
     app.addHook('onSend', async (_req, reply) => {
       reply.headers(APP_HEADERS);
     });
-    await app.register(fastifyStatic, { root: resolve(dir), prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: resolve(dir),
+      prefix: '/',
+      // name.br and name.gz, written by the build, go out in place of name for clients that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cachePolicy(relative(resolve(dir), path).split(sep).join('/')));
+      },
+      // Source maps stay unpublished even where a build left some behind.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
+    });
   };
 }
