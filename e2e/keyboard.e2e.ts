@@ -73,6 +73,7 @@ test.describe('keyboard', () => {
         stops: [
           'ion-segment-button#bttnSortName',
           'ion-segment-button#bttnSortUpdate',
+          'button#trackerlist-keyrefresh|Refresh the list',
           'div|ago',
           'div|Index',
         ],
@@ -217,6 +218,28 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
     expect((await focused(page)).label).toContain('MV Nordlys');
+  });
+
+  test('the List refreshes from the keyboard as a pull does', async ({ app: page, service }) => {
+    const trackers = await fleet(service);
+    await waitForMarkers(page, trackers.length);
+    await page.locator('#trackerselect').selectOption(trackers[1].pk);
+    await page.locator('#tab-button-list').tap();
+    const loads = async () =>
+      ((await service.control({ action: 'requests' })).requests as { path: string }[]).filter(
+        (r) => r.path === '/mobile/tracker',
+      ).length;
+    const before = await loads();
+    const button = page.locator('#trackerlist-keyrefresh');
+    // Out of sight for a finger; there for the keyboard.
+    expect(await button.evaluate((e) => getComputedStyle(e).clipPath)).not.toBe('none');
+    await walk(page, (h) => h === 'button#trackerlist-keyrefresh');
+    expect(await button.evaluate((e) => getComputedStyle(e).clipPath)).toBe('none');
+    await page.keyboard.press('Enter');
+    await expect.poll(loads).toBe(before + 1);
+    await expect(page.locator('#trackerselect')).toHaveValue('');
+    await expect(page.locator('.kvo-mask')).toHaveCount(0);
+    await expect(page.locator('#trackerlist [data-row]').first()).toBeVisible();
   });
 
   test('the index bar is one stop whose keys step through every letter', async ({ page, service }) => {

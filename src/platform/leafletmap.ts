@@ -282,6 +282,7 @@ class LeafletMapView implements MapView {
   readonly map: L.Map;
   private readonly removeBasemap: () => void;
   private inert = false;
+  private attributionWatch: MutationObserver | undefined;
   private markerLayer: MarkerLayer | undefined;
 
   constructor(
@@ -364,12 +365,23 @@ class LeafletMapView implements MapView {
       },
       true,
     );
-    for (const a of this.container.querySelectorAll<HTMLAnchorElement>('.leaflet-control-attribution a')) {
-      a.removeAttribute('target');
+    // Links that do nothing are no tab stops either, also when the control writes them anew.
+    const quiet = (root: ParentNode) => {
+      for (const a of root.querySelectorAll<HTMLAnchorElement>('a[href]')) {
+        a.removeAttribute('target');
+        a.tabIndex = -1;
+      }
+    };
+    quiet(this.container.querySelector('.leaflet-control-attribution') ?? document.createDocumentFragment());
+    const attribution = this.map.attributionControl?.getContainer();
+    if (attribution && typeof MutationObserver !== 'undefined') {
+      this.attributionWatch = new MutationObserver(() => quiet(attribution));
+      this.attributionWatch.observe(attribution, { childList: true, subtree: true });
     }
   }
 
   destroy(): void {
+    this.attributionWatch?.disconnect();
     this.removeBasemap();
     this.map.remove();
   }

@@ -141,6 +141,10 @@ export class ListScreen extends Screen {
           </ion-segment>
         </ion-toolbar>
         <div class="kvo-listbody">
+          <!-- Pulling needs a finger: keyboard users get the same refresh from a button that
+               shows only while it has the focus. -->
+          <button type="button" class="kvo-keyboard-refresh" id="trackerlist-keyrefresh"
+            aria-describedby="trackerlist-updated" @click=${() => this.refresh()}>Refresh the list</button>
           <ion-content class="kvo-listcontent" scroll-y="false">
             <ion-refresher ${ref(this.refresher)} slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
               <ion-refresher-content pulling-icon="arrow-down" pulling-text=${PULL_TEXT}
