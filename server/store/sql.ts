@@ -103,6 +103,7 @@ interface AccountRow {
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   private readonly limits: StoreLimits;
+  private loginsSinceCap = 0;
   epoch = 0;
   seedNum = 0;
   fleetSize = 0;
@@ -350,11 +351,16 @@ export class SqlStore implements Store {
          (select id from sessions where account_id = $1 order by last_used desc, created desc limit $2 offset $3)`,
       [accountId, BIG, this.limits.sessionsPerAccount],
     );
-    await this.db.run(
-      `delete from sessions where id in
-         (select id from sessions order by last_used desc, created desc limit $1 offset $2)`,
-      [BIG, this.limits.sessions],
-    );
+    // The overall cap is looked at after every hundredth of it in logins (each look reads up to the
+    // cap), so a flood of logins costs little each and overshoots the cap by at most 1% per instance.
+    if (++this.loginsSinceCap >= Math.max(1, Math.floor(this.limits.sessions / 100))) {
+      this.loginsSinceCap = 0;
+      await this.db.run(
+        `delete from sessions where id in
+           (select id from sessions order by last_used desc, created desc limit $1 offset $2)`,
+        [BIG, this.limits.sessions],
+      );
+    }
   }
 
   async useSession(
