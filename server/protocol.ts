@@ -101,8 +101,7 @@ export function protocolRoutes(ctx: ServiceContext) {
     scope.post<{ Params: { pk: string } }>('/mobile/tracker/:pk', async (req, reply) => {
       const { account, p } = session(req);
       const pk = req.params.pk;
-      const row = PK.test(pk) ? await store.ownedTracker(account.id, pk) : undefined;
-      if (!row) return failure(MSG.unknownTracker);
+      if (!PK.test(pk)) return failure(MSG.unknownTracker);
       const zone = account.zone ?? ctx.opts.zone;
       const read = (name: 'date_from' | 'date_to'): number | undefined | Failure => {
         const text = p[name];
@@ -113,13 +112,19 @@ export function protocolRoutes(ctx: ServiceContext) {
       };
       const from = read('date_from');
       const to = read('date_to');
-      if (typeof from === 'object') return from;
-      if (typeof to === 'object') return to;
       const c = ctx.clock();
-      const end = to ?? c.now;
-      const start = from ?? end - DEFAULT_RANGE_DAYS * DAY;
-      if (start > end) return [];
-      return reply.type('application/json; charset=utf-8').send(await reports.track(row, start, end));
+      const end = typeof to === 'number' ? to : c.now;
+      const start = typeof from === 'number' ? from : end - DEFAULT_RANGE_DAYS * DAY;
+      if (typeof from === 'object' || typeof to === 'object' || start > end) {
+        // Another's or an unknown tracker is refused before the dates are looked at.
+        if (!(await store.ownedTracker(account.id, pk))) return failure(MSG.unknownTracker);
+        if (typeof from === 'object') return from;
+        if (typeof to === 'object') return to;
+        return [];
+      }
+      const body = await reports.track(account.id, pk, start, end);
+      if (body === undefined) return failure(MSG.unknownTracker);
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     scope.post('/mobile/contact', { config: { ownOrigin: true } }, async (req) => {

@@ -79,7 +79,6 @@ describe.each(ADAPTERS)('stored reports on $name', (adapter) => {
     const reports = new Reports(store, () => now);
     const demo = (await store.accountByName('demo'))?.id as number;
     const def = FLEET[1];
-    const row = async () => (await store.ownedTracker(demo, def.pk)) ?? expect.unreachable();
     const ranges: [number, number][] = [
       [now - 2 * DAY, now - DAY], // entirely before the stored span
       [now - 7 * DAY, now], // around it
@@ -87,11 +86,12 @@ describe.each(ADAPTERS)('stored reports on $name', (adapter) => {
       [now - 3 * DAY, now - 2 * DAY], // already stored
     ];
     for (const [from, to] of ranges)
-      expect(await reports.track(await row(), from, to)).toBe(expectedTrack(def, now, from, to));
+      expect(await reports.track(demo, def.pk, from, to)).toBe(expectedTrack(def, now, from, to));
+    expect(await reports.track(demo + 1, def.pk, now - DAY, now)).toBeUndefined();
     now += 5 * DAY;
     // A range that starts after the stored span's end leaves no gap behind it.
-    expect(await reports.track(await row(), now - DAY, now)).toBe(expectedTrack(def, now, now - DAY, now));
-    expect(await reports.track(await row(), now - 6 * DAY, now)).toBe(
+    expect(await reports.track(demo, def.pk, now - DAY, now)).toBe(expectedTrack(def, now, now - DAY, now));
+    expect(await reports.track(demo, def.pk, now - 6 * DAY, now)).toBe(
       expectedTrack(def, now, now - 6 * DAY, now),
     );
   });

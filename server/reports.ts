@@ -15,7 +15,7 @@ import {
   type TrackerDef,
   trackerObject,
 } from './fleet';
-import type { Latest, ListRow, NewTracker, Store, TrackerRow } from './store/port';
+import type { Latest, ListRow, NewTracker, Store } from './store/port';
 
 /** Rows of the tracker list read per query. */
 export const LIST_PAGE = 2_000;
@@ -116,22 +116,28 @@ export class Reports {
     return Buffer.from(`[${parts.join(',')}]`);
   }
 
-  /** The tracker's reports within [from, to] (seconds), newest first, as JSON text. */
-  async track(row: TrackerRow, from: number, to: number): Promise<string> {
+  /**
+   * The reports of the account's tracker within [from, to] (seconds), newest first, as JSON text;
+   * undefined when the account has no such tracker.
+   */
+  async track(accountId: number, pk: string, from: number, to: number): Promise<string | undefined> {
     const clock = this.clock();
     const lo = Math.max(from, historyStart(clock));
     const hi = Math.min(to, clock.now);
-    if (lo > hi) return '[]';
+    // Read at once with the tracker: most of the time the table holds the whole range already.
+    const found = await this.store.ownedTrack(accountId, pk, lo, hi);
+    if (!found || lo > hi) return found?.body;
+    const { row } = found;
     const def = JSON.parse(row.def) as TrackerDef;
     // Whatever part of the range the table does not hold yet is written first.
-    if (lo < row.hist_from) await this.fill(def, clock, lo, row.hist_from - 1);
+    let wrote = lo < row.hist_from && (await this.fill(def, clock, lo, row.hist_from - 1));
     // Forward from the span's end, so that the span stays one piece.
-    if (hi > row.hist_to) await this.fill(def, clock, row.hist_to + 1, hi);
-    return `[${(await this.store.positions(row.pk, lo, hi)).join(',')}]`;
+    if (hi > row.hist_to) wrote = (await this.fill(def, clock, row.hist_to + 1, hi)) || wrote;
+    return wrote ? `[${(await this.store.positions(pk, lo, hi)).join(',')}]` : found.body;
   }
 
-  /** Writes the reports in [from, to], and the stored span grows to cover it. */
-  private async fill(def: TrackerDef, clock: FleetClock, from: number, to: number) {
+  /** Writes the reports in [from, to], and the stored span grows to cover it; whether any were written. */
+  private async fill(def: TrackerDef, clock: FleetClock, from: number, to: number): Promise<boolean> {
     const it = compile(def);
     const rows = reportTimes(def, clock, from, to).map((t) => ({
       t,
@@ -139,6 +145,7 @@ export class Reports {
     }));
     // A span without reports is left as it is: looking again costs less than a write.
     if (rows.length) await this.store.writeReports(def.pk, rows, from, to);
+    return rows.length > 0;
   }
 
   /** Writes the reports that have fallen due; the number of trackers brought up to date. */

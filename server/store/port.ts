@@ -127,6 +127,13 @@ export interface Store {
   /** The ESNs of the account's trackers, in their order. */
   trackerPks(accountId: number): Promise<string[]>;
   ownedTracker(accountId: number, pk: string): Promise<TrackerRow | undefined>;
+  /** The tracker when the account owns it, with its stored reports within [from, to] as a JSON array. */
+  ownedTrack(
+    accountId: number,
+    pk: string,
+    from: number,
+    to: number,
+  ): Promise<{ row: TrackerRow; body: string } | undefined>;
   /**
    * Claims up to `limit` trackers whose next report is due by `nowSec`, leasing them until
    * `leaseUntil` so that no other instance works on them meanwhile.

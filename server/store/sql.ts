@@ -281,6 +281,30 @@ export class SqlStore implements Store {
     return rows[0];
   }
 
+  async ownedTrack(
+    accountId: number,
+    pk: string,
+    from: number,
+    to: number,
+  ): Promise<{ row: TrackerRow; body: string } | undefined> {
+    if (this.db.dialect === 'sqlite') {
+      // In process two statements cost less than one that aggregates.
+      const row = await this.ownedTracker(accountId, pk);
+      return row && { row, body: `[${(await this.positions(pk, from, to)).join(',')}]` };
+    }
+    // Over the network one round trip is what counts.
+    const [found] = await this.db.all<TrackerRow & { body: string }>(
+      `select ${TRACKER_COLS},
+         '[' || coalesce((select string_agg(p.obj, ',' order by p.t desc) from positions p
+                          where p.pk = trackers.pk and p.t >= $3 and p.t <= $4), '') || ']' as body
+       from trackers where pk = $1 and account_id = $2`,
+      [pk, accountId, from, to],
+    );
+    if (!found) return undefined;
+    const { body, ...row } = found;
+    return { row, body };
+  }
+
   claimDue(nowSec: number, leaseUntil: number, limit: number): Promise<TrackerRow[]> {
     const lock = this.db.dialect === 'postgres' ? 'for update skip locked' : '';
     return this.db.all<TrackerRow>(
