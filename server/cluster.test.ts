@@ -65,6 +65,22 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
     }
   });
 
+  it('counts refused logins across both instances', async () => {
+    await control(a, { action: 'addAccount', name: 'shared', password: 'pw', trackers: 1 });
+    const from = '127.0.0.2';
+    for (let i = 0; i < 10; i++) {
+      const [hand, check] = i % 2 ? [a, b] : [b, a];
+      expect(await answer(check, 'shared', await salt(hand, 'shared', from), 'wrong', from)).toEqual({
+        login: false,
+      });
+    }
+    expect(await answer(a, 'shared', await salt(b, 'shared', from), 'pw', from)).toMatchObject({
+      login: false,
+      message: expect.stringMatching(/too many/),
+    });
+    expect(await answer(b, 'shared', await salt(a, 'shared'), 'pw')).toMatchObject({ login: true });
+  });
+
   it('keeps no password in the clear in the shared database', async () => {
     const c = new pg.Client({ connectionString: cluster.databaseUrl });
     await c.connect();
