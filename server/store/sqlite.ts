@@ -115,7 +115,8 @@ class SqliteDriver implements Driver {
       if (!s) {
         const { text, order } = positional(sql);
         s = { stmt: db.prepare(text), order };
-        this.statements.set(sql, s);
+        // Bulk inserts differ in their number of rows: those are not kept.
+        if (order.length <= 64) this.statements.set(sql, s);
       }
       return s;
     };
