@@ -367,6 +367,54 @@ test.describe('large text and narrow screens', () => {
   }
 });
 
+test.describe('a zoomed narrow screen', () => {
+  test('320 px at 200 % zoom: five tab icons in the bar, the Detail segments scroll from their start', async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await open(page, service);
+    await page.evaluate(() => {
+      document.documentElement.style.zoom = '2';
+    });
+    const bar = page.locator('#tabbar');
+    await expect
+      .poll(() =>
+        bar.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return [...el.querySelectorAll('ion-tab-button')].every((b) => {
+            const r = b.getBoundingClientRect();
+            const icon = b.querySelector('ion-icon')!.getBoundingClientRect();
+            return (
+              r.left >= box.left - 0.5 &&
+              r.right <= box.right + 0.5 &&
+              icon.width >= 20 &&
+              icon.right <= r.right + 0.5
+            );
+          });
+        }),
+      )
+      .toBe(true);
+
+    await openDetailFromList(page);
+    const segment = page.locator('#theTrackerDetail .detail-bttnpanel ion-segment');
+    const edges = () =>
+      segment.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const first = el.querySelector('#bttnDetail')!.getBoundingClientRect();
+        const last = el.querySelector('#bttnPos')!.getBoundingClientRect();
+        return { firstCut: first.left < box.left - 0.5, lastCut: last.right > box.right + 0.5 };
+      });
+    expect((await edges()).firstCut).toBe(false);
+    await segment.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    expect((await edges()).lastCut).toBe(false);
+    await page.locator('#bttnPos').tap();
+    await expect(page.locator('#detail_path')).toBeVisible();
+  });
+});
+
 test.describe('notch and status bar', () => {
   test('landscape: the zoom control, list icons, index bar and alert icons clear the notch', async ({
     page,
