@@ -1,24 +1,36 @@
+import { gcm } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
+import { memoryKeyVault } from '../testing/keyvault';
 import type { KeyValueStorage } from './ports';
-import { type KeyVault, memorySecretStore, openSecretStore } from './secretstore';
+import {
+  BYTES_KEY_ID,
+  memorySecretStore,
+  openSecretStore,
+  type SecretStoreParts,
+  WEB_KEY_ID,
+} from './secretstore';
 import { memoryStorage } from './storage';
 
-function vault(): KeyVault & { key?: CryptoKey } {
-  const v: KeyVault & { key?: CryptoKey } = {
-    load: async () => v.key,
-    save: async (key) => {
-      v.key = key;
-    },
-  };
-  return v;
+// The two forms of the store: a secure context has WebCrypto; a page over plain HTTP on a LAN
+// address has none, and the library cipher runs instead.
+const forms: ReadonlyArray<readonly [string, SecretStoreParts]> = [
+  ['with WebCrypto', {}],
+  ['without WebCrypto', { subtle: undefined }],
+];
+
+function sealedEntries(storage: ReturnType<typeof memoryStorage>): Record<string, Record<string, string>> {
+  return JSON.parse(storage.entries.get('kvo-secrets') ?? '{}');
 }
 
-function device() {
-  return { vault: vault(), storage: memoryStorage() };
-}
+const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
-describe('the encrypted secret store', () => {
-  it('keeps a secret across a reload, encrypted, under a key that cannot be exported', async () => {
+describe.each(forms)('the encrypted secret store %s', (_form, form) => {
+  function device() {
+    return { ...form, vault: memoryKeyVault(), storage: memoryStorage() };
+  }
+
+  it('keeps a secret across a reload, and only its ciphertext is in ordinary storage', async () => {
     const parts = device();
     const first = await openSecretStore(parts);
     expect(first.persistent).toBe(true);
@@ -28,11 +40,25 @@ describe('the encrypted secret store', () => {
     const stored = parts.storage.entries.get('kvo-secrets')!;
     expect(stored).not.toContain('pässwörd');
     expect(stored).not.toContain(btoa('p'));
-    expect(parts.vault.key!.extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', parts.vault.key!)).rejects.toThrow();
+    // The key stays in the vault, never beside the ciphertexts.
+    for (const key of parts.vault.keys.values()) {
+      if (key instanceof Uint8Array) expect(stored).not.toContain(b64(key).slice(0, 12));
+    }
 
     const second = await openSecretStore(parts);
     expect(second.get('kvo-1')).toBe('pässwörd €');
+  });
+
+  it('seals every write under a fresh IV, so equal values never give equal ciphertexts', async () => {
+    const parts = device();
+    const store = await openSecretStore(parts);
+    store.set('a', 'same');
+    store.set('b', 'same');
+    await store.flush();
+    const { a, b } = sealedEntries(parts.storage);
+    expect(unb64(a.iv)).toHaveLength(12);
+    expect(a.iv).not.toBe(b.iv);
+    expect(a.data).not.toBe(b.data);
   });
 
   it('never holds a secret in the clear, not even before its ciphertext settles', async () => {
@@ -40,10 +66,11 @@ describe('the encrypted secret store', () => {
     const first = await openSecretStore(parts);
     first.set('kvo-1', 'old-secret');
     await first.flush();
+    const before = parts.storage.entries.get('kvo-secrets');
     first.set('kvo-1', 'new-secret');
-    // No flush: the page goes away now and keeps the previous, sealed value.
+    // Until the new ciphertext lands, a page that goes away now keeps the previous, sealed value.
+    expect(parts.storage.entries.get('kvo-secrets')).toBe(before);
     expect([...parts.storage.entries.values()].join()).not.toMatch(/secret/);
-    expect((await openSecretStore(parts)).get('kvo-1')).toBe('old-secret');
     await first.flush();
     expect((await openSecretStore(parts)).get('kvo-1')).toBe('new-secret');
   });
@@ -58,30 +85,23 @@ describe('the encrypted secret store', () => {
     expect((await openSecretStore(parts)).get('a')).toBeUndefined();
   });
 
-  it('ciphertexts under a lost key, or damaged, read as absent and break nothing', async () => {
+  it('ciphertexts under a lost key, damaged, or moved to another name read as absent and break nothing', async () => {
     const parts = device();
     const first = await openSecretStore(parts);
     first.set('a', 'one');
     first.set('b', 'two');
+    first.set('c', 'three');
     await first.flush();
-    const sealed = JSON.parse(parts.storage.entries.get('kvo-secrets')!);
+    const sealed = sealedEntries(parts.storage);
     sealed.b.data = btoa('garbage');
+    sealed.d = sealed.c;
+    delete sealed.c;
     parts.storage.entries.set('kvo-secrets', JSON.stringify(sealed));
     const damaged = await openSecretStore(parts);
-    expect([damaged.get('a'), damaged.get('b')]).toEqual(['one', undefined]);
+    expect(['a', 'b', 'c', 'd'].map((n) => damaged.get(n))).toEqual(['one', undefined, undefined, undefined]);
 
-    const lostKey = await openSecretStore({ ...parts, vault: vault() });
+    const lostKey = await openSecretStore({ ...parts, vault: memoryKeyVault() });
     expect(lostKey.get('a')).toBeUndefined();
-  });
-
-  it('a ciphertext moved to another name does not open', async () => {
-    const parts = device();
-    const first = await openSecretStore(parts);
-    first.set('a', 'one');
-    await first.flush();
-    const sealed = JSON.parse(parts.storage.entries.get('kvo-secrets')!);
-    parts.storage.entries.set('kvo-secrets', JSON.stringify({ b: sealed.a }));
-    expect((await openSecretStore(parts)).get('b')).toBeUndefined();
   });
 
   it('when the ciphertext cannot be written it stops promising durability and keeps the value for the run', async () => {
@@ -100,20 +120,10 @@ describe('the encrypted secret store', () => {
   });
 
   it.each([
-    ['WebCrypto', { subtle: undefined, vault: vault() }],
-    ['IndexedDB', { vault: undefined }],
-  ])('without %s: a store for this run only', async (_n, parts) => {
-    const store = await openSecretStore({ storage: memoryStorage(), ...parts });
-    expect(store.persistent).toBe(false);
-    store.set('x', 'y');
-    expect(store.get('x')).toBe('y');
-  });
-
-  it('with a key vault that fails: a store for this run only', async () => {
-    const store = await openSecretStore({
-      ...device(),
-      vault: { load: () => Promise.reject(new Error('blocked')), save: async () => {} },
-    });
+    ['is missing', undefined],
+    ['fails', { ...memoryKeyVault(), load: () => Promise.reject(new Error('blocked')) }],
+  ])('when the key vault %s: a store for this run only', async (_n, vault) => {
+    const store = await openSecretStore({ ...device(), vault });
     expect(store.persistent).toBe(false);
     store.set('x', 'y');
     expect(store.get('x')).toBe('y');
@@ -122,13 +132,99 @@ describe('the encrypted secret store', () => {
   it('a key vault that never answers does not hold up start-up', async () => {
     const store = await openSecretStore({
       ...device(),
-      vault: { load: () => new Promise(() => {}), save: async () => {} },
+      vault: { ...memoryKeyVault(), load: () => new Promise(() => {}) },
       keyTimeoutMs: 20,
     });
     expect(store.persistent).toBe(false);
   });
+});
 
-  it('the memory double is synchronous and flushes at once', async () => {
+describe('the keys of the two forms', () => {
+  it('with WebCrypto the key cannot be exported', async () => {
+    const vault = memoryKeyVault();
+    await openSecretStore({ vault, storage: memoryStorage() });
+    const key = vault.keys.get(WEB_KEY_ID) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    expect(vault.keys.has(BYTES_KEY_ID)).toBe(false);
+  });
+
+  it('without WebCrypto the ciphertext is standard AES-256-GCM under the vault key, bound to its name', async () => {
+    const vault = memoryKeyVault();
+    const storage = memoryStorage();
+    const store = await openSecretStore({ subtle: undefined, vault, storage });
+    store.set('kvo-1', 'tour-kvb');
+    await store.flush();
+    const key = vault.keys.get(BYTES_KEY_ID) as Uint8Array;
+    expect(key).toHaveLength(32);
+    const { iv, data } = sealedEntries(storage)['kvo-1'];
+    // WebCrypto opens it too: the same scheme, so a secret can move between the forms.
+    const imported = await crypto.subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['decrypt']);
+    const aad = new TextEncoder().encode('kvo-1');
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: unb64(iv), additionalData: aad },
+      imported,
+      unb64(data),
+    );
+    expect(new TextDecoder().decode(plain)).toBe('tour-kvb');
+    expect(() => gcm(key, unb64(iv), new TextEncoder().encode('kvo-2')).decrypt(unb64(data))).toThrow();
+  });
+});
+
+describe('moving between the forms on one origin', () => {
+  it('a secret sealed without WebCrypto moves under a WebCrypto key once there is one, and the key bytes go', async () => {
+    const vault = memoryKeyVault();
+    const storage = memoryStorage();
+    const plain = await openSecretStore({ subtle: undefined, vault, storage });
+    plain.set('kvo-1', 'pw');
+    await plain.flush();
+    expect(sealedEntries(storage)['kvo-1'].key).toBe('bytes');
+
+    const secure = await openSecretStore({ vault, storage });
+    expect(secure.get('kvo-1')).toBe('pw');
+    await secure.flush();
+    expect(sealedEntries(storage)['kvo-1'].key).toBeUndefined();
+    expect([...vault.keys.keys()]).toEqual([WEB_KEY_ID]);
+    expect((await openSecretStore({ vault, storage })).get('kvo-1')).toBe('pw');
+  });
+
+  it('a move cut short keeps the key bytes, and the next start finishes it', async () => {
+    const vault = memoryKeyVault();
+    const storage = memoryStorage();
+    const plain = await openSecretStore({ subtle: undefined, vault, storage });
+    plain.set('kvo-1', 'pw');
+    await plain.flush();
+
+    const refusing = { ...vault, remove: () => Promise.reject(new Error('closed')) };
+    const cut = await openSecretStore({ vault: refusing, storage });
+    await cut.flush();
+    expect(vault.keys.has(BYTES_KEY_ID)).toBe(true);
+
+    const next = await openSecretStore({ vault, storage });
+    expect(next.get('kvo-1')).toBe('pw');
+    await next.flush();
+    expect(vault.keys.has(BYTES_KEY_ID)).toBe(false);
+  });
+
+  it('a secret sealed with WebCrypto is absent where WebCrypto is gone, and is not destroyed meanwhile', async () => {
+    const vault = memoryKeyVault();
+    const storage = memoryStorage();
+    const secure = await openSecretStore({ vault, storage });
+    secure.set('kvo-1', 'pw');
+    await secure.flush();
+
+    const plain = await openSecretStore({ subtle: undefined, vault, storage });
+    expect(plain.get('kvo-1')).toBeUndefined();
+    plain.set('other', 'x');
+    await plain.flush();
+
+    const back = await openSecretStore({ vault, storage });
+    expect([back.get('kvo-1'), back.get('other')]).toEqual(['pw', 'x']);
+  });
+});
+
+describe('the memory double', () => {
+  it('is synchronous and flushes at once', async () => {
     const store = memorySecretStore({ a: '1' });
     store.set('b', '2');
     store.delete('a');

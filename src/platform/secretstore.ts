@@ -1,10 +1,13 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { randomBytes } from '@noble/ciphers/utils.js';
 import type { KeyValueStorage, SecretStore } from './ports';
 import { localStorageAdapter } from './storage';
 
-/** Where the encryption key lives; in the browser an IndexedDB database. */
+/** Where the encryption keys live; in the browser an IndexedDB database. */
 export interface KeyVault {
-  load(): Promise<CryptoKey | undefined>;
-  save(key: CryptoKey): Promise<void>;
+  load(id: string): Promise<unknown>;
+  save(id: string, key: CryptoKey | Uint8Array): Promise<void>;
+  remove(id: string): Promise<void>;
 }
 
 export interface SecretStoreParts {
@@ -19,7 +22,15 @@ export interface SecretStoreParts {
 const CIPHER_ITEM = 'kvo-secrets';
 const DB_NAME = 'kvo-secrets';
 const DB_STORE = 'keys';
-const KEY_ID = 'aes-gcm';
+/** A non-extractable WebCrypto key: where the page is a secure context. */
+export const WEB_KEY_ID = 'aes-gcm';
+/**
+ * The key's bytes, for the AES-GCM of @noble/ciphers: where WebCrypto is missing (plain HTTP on
+ * a LAN address). Any script of the page can read them, so they are retired once WebCrypto is there.
+ */
+export const BYTES_KEY_ID = 'aes-gcm-bytes';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
 // Some browsers leave an IndexedDB request pending for good (private modes): start-up must not wait on it.
 const KEY_TIMEOUT_MS = 5000;
 
@@ -56,36 +67,99 @@ export function memorySecretStore(initial: Record<string, string> = {}, persiste
 }
 
 /**
- * The browser's protected store: AES-GCM under a non-extractable key kept in IndexedDB,
- * decrypted into memory here so that get and set stay synchronous. Never rejects: where the
- * platform lacks WebCrypto or IndexedDB, or they fail, secrets live for this run only.
+ * The browser's protected store: AES-GCM, decrypted into memory here so that get and set stay
+ * synchronous. Where WebCrypto exists the key is a non-extractable CryptoKey; where it is missing
+ * (a page over plain HTTP that is not on this device) the same cipher runs in @noble/ciphers under
+ * key bytes. Either key lives in IndexedDB, never beside the ciphertexts. Secrets sealed under the
+ * key bytes move under a WebCrypto key once one can be had. Never rejects: where IndexedDB is
+ * missing, or the keys cannot be had, secrets live for this run only.
  */
 export async function openSecretStore(parts: SecretStoreParts = {}): Promise<SecretStore> {
   // A part given as undefined means the platform lacks it.
   const subtle = 'subtle' in parts ? parts.subtle : globalThis.crypto?.subtle;
   const vault =
     'vault' in parts ? parts.vault : globalThis.indexedDB ? indexedDbVault(globalThis.indexedDB) : undefined;
-  if (!subtle || !vault) return memorySecretStore();
-  let key: CryptoKey;
+  if (!vault) return memorySecretStore();
+  let keys: Keys;
   try {
-    key = await withinTime(async () => {
-      const stored = await vault.load();
-      if (stored) return stored;
-      const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await vault.save(fresh);
-      return fresh;
-    }, parts.keyTimeoutMs ?? KEY_TIMEOUT_MS);
+    keys = await withinTime(() => openKeys(vault, subtle), parts.keyTimeoutMs ?? KEY_TIMEOUT_MS);
   } catch {
     return memorySecretStore();
   }
-  const store = new EncryptedSecretStore(subtle, key, parts.storage ?? localStorageAdapter());
+  const store = new EncryptedSecretStore(keys, parts.storage ?? localStorageAdapter(), vault);
   await store.load();
   return store;
+}
+
+type KeyKind = 'web' | 'bytes';
+
+interface Cipher {
+  seal(plain: Uint8Array, iv: Uint8Array<ArrayBuffer>, aad: Uint8Array<ArrayBuffer>): Promise<Uint8Array>;
+  open(
+    data: Uint8Array<ArrayBuffer>,
+    iv: Uint8Array<ArrayBuffer>,
+    aad: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array>;
+}
+
+interface Keys {
+  /** The key new ciphertexts are sealed under. */
+  write: KeyKind;
+  ciphers: Partial<Record<KeyKind, Cipher>>;
+}
+
+async function openKeys(vault: KeyVault, subtle: SubtleCrypto | undefined): Promise<Keys> {
+  const stored = asKeyBytes(await vault.load(BYTES_KEY_ID));
+  const ciphers: Keys['ciphers'] = {};
+  if (stored) ciphers.bytes = bytesCipher(stored);
+  if (subtle) {
+    const found = await vault.load(WEB_KEY_ID);
+    let key: CryptoKey;
+    if (typeof CryptoKey !== 'undefined' && found instanceof CryptoKey) key = found;
+    else {
+      key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await vault.save(WEB_KEY_ID, key);
+    }
+    ciphers.web = webCipher(subtle, key);
+    return { write: 'web', ciphers };
+  }
+  // Secrets sealed under a WebCrypto key on this origin stay unreadable until WebCrypto is back.
+  if (!ciphers.bytes) {
+    const fresh = randomBytes(KEY_BYTES);
+    await vault.save(BYTES_KEY_ID, fresh);
+    ciphers.bytes = bytesCipher(fresh);
+  }
+  return { write: 'bytes', ciphers };
+}
+
+function asKeyBytes(value: unknown): Uint8Array | undefined {
+  return value instanceof Uint8Array && value.length === KEY_BYTES ? value : undefined;
+}
+
+function webCipher(subtle: SubtleCrypto, key: CryptoKey): Cipher {
+  return {
+    seal: async (plain, iv, aad) =>
+      new Uint8Array(
+        await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, plain as BufferSource),
+      ),
+    open: async (data, iv, aad) =>
+      new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, data)),
+  };
+}
+
+// The same AES-256-GCM as WebCrypto's (12-byte IV, 16-byte tag after the ciphertext).
+function bytesCipher(key: Uint8Array): Cipher {
+  return {
+    seal: async (plain, iv, aad) => gcm(key, iv, aad).encrypt(plain),
+    open: async (data, iv, aad) => gcm(key, iv, aad).decrypt(data),
+  };
 }
 
 interface Sealed {
   iv: string;
   data: string;
+  /** Absent for the WebCrypto key, which older builds used alone. */
+  key?: 'bytes';
 }
 
 class EncryptedSecretStore implements SecretStore {
@@ -94,21 +168,27 @@ class EncryptedSecretStore implements SecretStore {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly subtle: SubtleCrypto,
-    private readonly key: CryptoKey,
+    private readonly keys: Keys,
     private readonly storage: KeyValueStorage,
+    private readonly vault: KeyVault,
   ) {}
 
   async load(): Promise<void> {
     const sealed = readJson(this.storage, CIPHER_ITEM);
+    const moved: string[] = [];
     for (const [name, entry] of Object.entries(sealed)) {
       if (!isSealed(entry)) continue;
+      const kind: KeyKind = entry.key === 'bytes' ? 'bytes' : 'web';
+      const cipher = this.keys.ciphers[kind];
+      if (!cipher) continue;
       try {
-        this.values.set(name, await this.open(name, entry));
+        this.values.set(name, await this.open(cipher, name, entry));
+        if (kind !== this.keys.write) moved.push(name);
       } catch {
         // Sealed under another key or damaged: unreadable, so treated as absent.
       }
     }
+    if (this.keys.write === 'web' && this.keys.ciphers.bytes) this.retireKeyBytes(moved);
   }
 
   get(name: string): string | undefined {
@@ -129,6 +209,23 @@ class EncryptedSecretStore implements SecretStore {
     return this.queue;
   }
 
+  // Seals again under the WebCrypto key what the key bytes held, then drops the bytes. Until
+  // the new ciphertexts are written the old ones stay, so a reload midway loses nothing.
+  private retireKeyBytes(names: string[]): void {
+    for (const name of names) {
+      const value = this.values.get(name);
+      if (value !== undefined) this.write(name, value);
+    }
+    this.queue = this.queue.then(async () => {
+      if (!this.persistent) return;
+      try {
+        await this.vault.remove(BYTES_KEY_ID);
+      } catch {
+        // Tried again at the next start.
+      }
+    });
+  }
+
   // A secret is never written anywhere in the clear, not even for a moment: a reload in the few
   // milliseconds before its ciphertext lands keeps the previous value.
   private write(name: string, value: string | null): void {
@@ -146,20 +243,20 @@ class EncryptedSecretStore implements SecretStore {
   }
 
   private async seal(name: string, value: string): Promise<Sealed> {
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      this.key,
-      new TextEncoder().encode(value),
-    );
-    return { iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+    const kind = this.keys.write;
+    const cipher = this.keys.ciphers[kind] as Cipher;
+    const iv = randomBytes(IV_BYTES);
+    const data = await cipher.seal(new TextEncoder().encode(value), iv, new TextEncoder().encode(name));
+    const sealed: Sealed = { iv: toBase64(iv), data: toBase64(data) };
+    if (kind === 'bytes') sealed.key = 'bytes';
+    return sealed;
   }
 
-  private async open(name: string, sealed: Sealed): Promise<string> {
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: new TextEncoder().encode(name) },
-      this.key,
+  private async open(cipher: Cipher, name: string, sealed: Sealed): Promise<string> {
+    const plain = await cipher.open(
       fromBase64(sealed.data),
+      fromBase64(sealed.iv),
+      new TextEncoder().encode(name),
     );
     return new TextDecoder().decode(plain);
   }
@@ -197,7 +294,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** The key's home in the browser: one non-extractable CryptoKey in IndexedDB. */
+/** The keys' home in the browser: an IndexedDB database beside ordinary storage. */
 function indexedDbVault(factory: IDBFactory): KeyVault {
   const open = (): Promise<IDBDatabase> =>
     new Promise((resolve, reject) => {
@@ -222,12 +319,12 @@ function indexedDbVault(factory: IDBFactory): KeyVault {
     }
   };
   return {
-    load: async () => {
-      const value = await run<unknown>('readonly', (s) => s.get(KEY_ID));
-      return value instanceof CryptoKey ? value : undefined;
+    load: (id) => run<unknown>('readonly', (s) => s.get(id)),
+    save: async (id, key) => {
+      await run<unknown>('readwrite', (s) => s.put(key, id));
     },
-    save: async (key) => {
-      await run<unknown>('readwrite', (s) => s.put(key, KEY_ID));
+    remove: async (id) => {
+      await run<unknown>('readwrite', (s) => s.delete(id));
     },
   };
 }
