@@ -1,14 +1,61 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
 
 // The dev server forwards the service's routes to a running reference service.
 const target = process.env.KORVALO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
+// The colour of the icon's sky: the window frame and splash screen of the installed app.
+const THEME_COLOR = '#0a2f6e';
+
 export default defineConfig({
   base: './',
   // No source maps: they would publish the whole source with the app.
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
-  // Keep it last: it compresses what the other plugins wrote.
-  plugins: [precompressPlugin()],
   server: { proxy: { '/mobile': { target, changeOrigin: false } } },
+  plugins: [
+    VitePWA({
+      // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Korvalo Sat Mobile',
+        short_name: 'Korvalo Sat',
+        description: 'Your Korvalo satellite trackers on a map, in a list and with their alerts.',
+        id: './',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: THEME_COLOR,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'img/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'img/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'img/icon_maskable_192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'img/icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell, its lazy chunks (Ionic's parts, the offline land data) and the images.
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Hashed names change with their content and need no revision of their own.
+        dontCacheBustURLsMatching: /^assets\//,
+        navigateFallback: 'index.html',
+        // Service replies are never cached, and never answered by the app shell.
+        navigateFallbackDenylist: [/\/mobile(\/|$)/, /\/test(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        // A new version waits for the next start (see src/platform/offline.ts); the first one
+        // serves the page that installed it at once, so that run's later chunks come offline too.
+        skipWaiting: false,
+        clientsClaim: true,
+        sourcemap: false,
+      },
+    }),
+    // Keep it last: it compresses what the other plugins wrote.
+    precompressPlugin(),
+  ],
 });

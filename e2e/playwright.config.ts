@@ -25,6 +25,9 @@ export default defineConfig({
     },
     viewport: { width: 390, height: 844 },
     hasTouch: true,
+    // Request interception does not see what a service worker answers; the tests of the
+    // installed app allow it for themselves.
+    serviceWorkers: 'block',
     timezoneId: 'Europe/Berlin',
     locale: 'en-GB',
   },

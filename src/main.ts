@@ -2,6 +2,7 @@
 import './styles/index';
 import { startApp } from './app/startup';
 import { buildConfig } from './kernel/config';
+import { registerOfflineWorker } from './platform/offline';
 import { openSecretStore } from './platform/secretstore';
 import { localStorageAdapter } from './platform/storage';
 import { createFetchTransport } from './service/transport';
@@ -22,6 +23,9 @@ async function main(): Promise<void> {
   // runs later finds nothing, so this gives no page script more than it could already reach.
   const inspect = (globalThis as { kvoInspect?: unknown }).kvoInspect;
   if (typeof inspect === 'function') inspect(handle);
+  // The built app only: the dev server has no worker to register.
+  const workers = import.meta.env.PROD && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  registerOfflineWorker(workers, `${import.meta.env.BASE_URL}sw.js`);
 }
 
 main().catch(() => {
