@@ -1,6 +1,7 @@
 // A page opened over plain HTTP by a host name, as a phone on the LAN opens it: not a secure
 // context, so no WebCrypto and no service worker. The account must still survive a reload.
 import { type Browser, chromium } from '@playwright/test';
+import { ERROR_PREFIX } from '../src/kernel/types';
 import { chromiumPath } from './chromium';
 import { expect, test } from './fixtures';
 
@@ -35,6 +36,10 @@ test('on a page that is not a secure context the account survives a reload', asy
       (route) => route.abort(),
     );
     const page = await context.newPage();
+    const reported: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith(ERROR_PREFIX)) reported.push(m.text());
+    });
     await page.goto(`http://${HOST}:${new URL(service.url).port}/`);
     await expect(page.locator('#loading-cover')).toHaveCount(0);
     expect(await page.evaluate(() => [isSecureContext, 'subtle' in crypto && !!crypto.subtle])).toEqual([
@@ -78,6 +83,7 @@ test('on a page that is not a secure context the account survives a reload', asy
     await expect(secret).toHaveValue(password);
     // One login of two steps, accepted at the first try.
     expect((await logins()) - before).toBe(2);
+    expect(reported, 'errors the app reported').toEqual([]);
   } finally {
     await context.close();
   }

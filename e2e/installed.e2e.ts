@@ -3,8 +3,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startServer } from '../server/main';
+import { expect, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
