@@ -186,6 +186,10 @@ test.describe('the installed app', () => {
       const next = sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-version"');
       expect(next).not.toBe(sw);
       writeFileSync(join(dir, 'sw.js'), next);
+      // The build's compressed copies would still hold the old files.
+      for (const file of ['index.html', 'sw.js']) {
+        for (const copy of ['br', 'gz']) rmSync(join(dir, `${file}.${copy}`), { force: true });
+      }
 
       // A reload still runs the version it was installed with, and finds the new one.
       await page.reload();
