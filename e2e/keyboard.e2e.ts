@@ -220,6 +220,25 @@ test.describe('keyboard', () => {
     expect((await focused(page)).label).toContain('MV Nordlys');
   });
 
+  test('a Detail screen closed after the tab under it changed leaves the focus on the tab now shown', async ({
+    app: page,
+    service,
+  }) => {
+    await waitForMarkers(page, (await fleet(service)).length);
+    await page.locator('#tab-button-list').tap();
+    await page.locator('#trackerlist [data-row]', { hasText: 'MV Nordlys' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#theTrackerDetail')).toBeVisible();
+    // The account is refused at the next login: the Options tab comes forward underneath.
+    await service.control({ action: 'dropSessions' });
+    await service.control({ action: 'refuseLogins', on: true, step: 2 });
+    await page.locator('#detail_refresh').tap();
+    await expect(page.locator('#tab-options')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
+    expect(await focusWithin(page.locator('#tab-options'))).toBe(true);
+  });
+
   test('the List refreshes from the keyboard as a pull does', async ({ app: page, service }) => {
     const trackers = await fleet(service);
     await waitForMarkers(page, trackers.length);

@@ -216,6 +216,9 @@ export function holdModal(element: HTMLElement, options: ModalOptions = {}): Mod
           (el) => el.dataset.focusKey === key,
         );
       }
+      // Gone or hidden (the tab under the panel changed): the start of what is shown now, rather
+      // than the page itself.
+      if (!focusable(target)) target = tabStops(doc.body)[0];
       if (focusable(target)) target.focus({ preventScroll: true });
     },
   };
