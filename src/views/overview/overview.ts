@@ -161,19 +161,15 @@ export class TrackerMap {
   }
 }
 
-function optionKey(t: TrackerRecord): string {
-  return `${t.pk === undefined || t.pk === null ? '' : String(t.pk)}\u0000${nameOf(t)}`;
-}
-
 /** The "Jump to..." selector; setting its value or options from code never zooms. */
 export class TrackerSelect {
   static readonly id = 'trackerselect';
   readonly element: HTMLSelectElement;
   private readonly jumpTo = new Option('Jump to...', '');
-  /** The options after "Jump to...", with the name and ESN each shows. */
-  private shown: { key: string; option: HTMLOptionElement }[] = [];
-  /** Options of an emptied list, kept for the list that follows. */
-  private readonly spare = new Map<string, HTMLOptionElement[]>();
+  /** The options after "Jump to...", with the name and the ESN each shows. */
+  private readonly options: HTMLOptionElement[] = [];
+  private readonly texts: string[] = [];
+  private readonly values: string[] = [];
 
   constructor(
     private readonly app: App,
@@ -187,6 +183,7 @@ export class TrackerSelect {
     select.addEventListener('change', () => {
       onChoice(select.value === '' ? undefined : app.stores.Tracker.findByPk(select.value));
     });
+    select.append(this.jumpTo);
     this.element = select;
     this.updateOptions();
     life.onChange(app.stores.Tracker, () => this.updateOptions());
@@ -194,44 +191,53 @@ export class TrackerSelect {
 
   updateOptions(): void {
     const chosen = this.element.value;
-    const records = this.app.stores.Tracker.all();
-    const keys = records.map(optionKey);
-    const same =
-      this.jumpTo.parentNode === this.element &&
-      keys.length === this.shown.length &&
-      keys.every((k, i) => k === this.shown[i].key);
-    if (!same) this.placeOptions(records, keys);
+    this.placeOptions(this.app.stores.Tracker.all());
     // The choice stays while its tracker does; otherwise it shows "Jump to...".
     this.setValue(chosen === '' ? undefined : chosen);
   }
 
   /**
-   * Puts one option per record in place, in store order. An option is made only for a name
-   * and ESN not shown before: a re-sort moves the existing ones, and a reload takes back those
-   * of the list before it. They go in at once, since a select re-checks its choice on every
-   * change of its options, which makes option-by-option updates slow for long lists.
+   * One option per record after "Jump to...", in store order. The options stay where they are
+   * and only those whose name or ESN differ take the new ones: a select re-checks itself on
+   * every change of its children, so moving, adding or removing options costs much more than
+   * changing their texts, and a re-sort or a reload of the same fleet adds or removes none.
    */
-  private placeOptions(records: readonly TrackerRecord[], keys: readonly string[]): void {
-    const free = this.spare;
-    for (const { key, option } of this.shown) {
-      const list = free.get(key);
-      if (list) list.push(option);
-      else free.set(key, [option]);
+  private placeOptions(records: readonly TrackerRecord[]): void {
+    const { options, texts, values } = this;
+    const n = records.length;
+    if (options.length > n) {
+      // The surplus at the end goes in one step.
+      const range = document.createRange();
+      range.setStartBefore(options[n]);
+      range.setEndAfter(options[options.length - 1]);
+      range.deleteContents();
+      options.length = n;
+      texts.length = n;
+      values.length = n;
     }
-    const fragment = document.createDocumentFragment();
-    fragment.append(this.jumpTo);
-    const shown = keys.map((key, i) => {
+    const added = document.createDocumentFragment();
+    for (let i = 0; i < n; i++) {
       const t = records[i];
-      const option =
-        free.get(key)?.pop() ??
-        new Option(nameOf(t), t.pk === undefined || t.pk === null ? '' : String(t.pk));
-      fragment.append(option);
-      return { key, option };
-    });
-    this.element.replaceChildren(fragment);
-    this.shown = shown;
-    // What no record took back waits for the next list; once a list is shown, nothing waits.
-    if (shown.length > 0) free.clear();
+      const text = nameOf(t);
+      const value = t.pk === undefined || t.pk === null ? '' : String(t.pk);
+      if (i >= options.length) {
+        const option = new Option(text, value);
+        added.append(option);
+        options.push(option);
+        texts.push(text);
+        values.push(value);
+        continue;
+      }
+      if (texts[i] !== text) {
+        options[i].text = text;
+        texts[i] = text;
+      }
+      if (values[i] !== value) {
+        options[i].value = value;
+        values[i] = value;
+      }
+    }
+    if (added.childNodes.length > 0) this.element.append(added);
   }
 
   setValue(pk: string | undefined): void {
