@@ -49,7 +49,7 @@ export function buildApp(opts: AppOptions): Service {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
+    forceCloseConnections: 'idle',
     serverFactory: (handler) => {
       const server = opts.tls
         ? https.createServer({ ...serverOptions, cert: opts.tls.cert, key: opts.tls.key }, handler)
