@@ -93,6 +93,22 @@ describe('command line', () => {
     60_000,
   );
 
+  it('ends cleanly on a SIGTERM sent the moment it prints that it is ready', async () => {
+    // A supervisor may signal as soon as it reads the line; the race is short, so try several times.
+    for (let i = 0; i < 8; i++) {
+      const p = run(['--port', '0', '--db', ':memory:', '--quiet'], {}, [
+        process.execPath,
+        '--import',
+        'tsx',
+        'server/main.ts',
+      ]);
+      p.child.stdout?.on('data', (d: Buffer) => {
+        if (d.toString().includes('listening on')) p.child.kill('SIGTERM');
+      });
+      expect(await p.exited).toBe(0);
+    }
+  }, 60_000);
+
   it('takes the port from PORT when no --port is given', async () => {
     const probe = await import('node:net').then(
       (net) =>

@@ -198,7 +198,6 @@ async function cli(argv: string[]): Promise<void> {
     console.error(`cannot start: ${(err as Error).message}`);
     process.exit(1);
   }
-  console.log(`listening on ${server.url}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -208,8 +207,10 @@ async function cli(argv: string[]): Promise<void> {
       },
     );
   };
+  // Before the ready line: a supervisor may send its signal the moment it reads that line.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  console.log(`listening on ${server.url}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
