@@ -40,8 +40,11 @@ test.describe('content security policy', () => {
       expect(h['x-content-type-options'], url).toBe('nosniff');
       expect(h['referrer-policy'], url).toBe('no-referrer');
     }
-    // The build's scripts go out brotli-compressed and cached for good, the page checked every time.
-    for (const url of assets.filter((u) => u.endsWith('.js'))) {
+    // The build's entry script and styles go out brotli-compressed and cached for good (files under
+    // 1 KB are sent as they are), the page is checked every time.
+    const large = assets.filter((u) => /\/index-[\w-]+\.(js|css)$/.test(u));
+    expect(large.length).toBeGreaterThanOrEqual(2);
+    for (const url of large) {
       const h = (await page.request.get(url, { headers: { 'accept-encoding': 'br, gzip' } })).headers();
       expect(h['content-encoding'], url).toBe('br');
       expect(h['cache-control'], url).toMatch(/immutable/);
