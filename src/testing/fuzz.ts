@@ -6,7 +6,15 @@ import fc from 'fast-check';
 import { type CoreApp, createApp } from '../app/app';
 import { makeConfig } from '../kernel/config';
 import { Events, isLoggedOut, LoginState, type Options, type TimerHandle } from '../kernel/types';
-import type { Timers, Transport, TransportRequest, TransportResult } from '../platform/ports';
+import { STORAGE_ID, secretKey } from '../models/settings';
+import type {
+  KeyValueStorage,
+  SecretStore,
+  Timers,
+  Transport,
+  TransportRequest,
+  TransportResult,
+} from '../platform/ports';
 import { memorySecretStore } from '../platform/secretstore';
 import { memoryStorage } from '../platform/storage';
 import { FakeForm } from './form';
@@ -454,15 +462,75 @@ export const op: fc.Arbitrary<Op> = fc.oneof(
   },
 );
 
+/** The device's storage: what it holds at start-up, and whether every n-th call fails. */
+export interface Device {
+  /** Ordinary storage's text under "kvo", if any. */
+  stored?: string;
+  /** The protected store's password, if any. */
+  secret?: string;
+  /** 0: never fails; n: every n-th call of either storage throws. */
+  failEvery: number;
+}
+
 export interface Scenario {
   answers: Answer[];
   ops: Op[];
+  device?: Device;
 }
+
+const device: fc.Arbitrary<Device> = fc.record(
+  {
+    stored: fc.oneof(
+      fc
+        .record(
+          { id: member(fc.constant(1)), name: member(text), password: member(text) },
+          { requiredKeys: [] },
+        )
+        .map((v) => JSON.stringify(v)),
+      anyJson.map((v) => JSON.stringify(v) ?? ''),
+      text,
+    ),
+    secret: text,
+    failEvery: fc.oneof(
+      { weight: 3, arbitrary: fc.constant(0) },
+      { weight: 1, arbitrary: fc.integer({ min: 1, max: 7 }) },
+    ),
+  },
+  { requiredKeys: ['failEvery'] },
+);
 
 export const scenario: fc.Arbitrary<Scenario> = fc.record({
   answers: fc.array(answer, { minLength: 1, maxLength: 40, size: 'medium' }),
   ops: fc.array(op, { minLength: 3, maxLength: 40, size: 'large' }),
+  device,
 });
+
+/** Storage and secret store that hold the device's start values and fail as it says. */
+function deviceStorage(d: Device | undefined): { storage: KeyValueStorage; secrets: SecretStore } {
+  const storage = memoryStorage(d?.stored === undefined ? {} : { [STORAGE_ID]: d.stored });
+  const secrets = memorySecretStore(d?.secret === undefined ? {} : { [secretKey()]: d.secret });
+  const every = d?.failEvery ?? 0;
+  let calls = 0;
+  const guarded = <T>(call: () => T): T => {
+    calls++;
+    if (every > 0 && calls % every === 0) throw new Error('storage failed');
+    return call();
+  };
+  return {
+    storage: {
+      getItem: (key) => guarded(() => storage.getItem(key)),
+      setItem: (key, value) => guarded(() => storage.setItem(key, value)),
+      removeItem: (key) => guarded(() => storage.removeItem(key)),
+    },
+    secrets: {
+      persistent: secrets.persistent,
+      get: (key) => guarded(() => secrets.get(key)),
+      set: (key, value) => guarded(() => secrets.set(key, value)),
+      delete: (key) => guarded(() => secrets.delete(key)),
+      flush: () => secrets.flush(),
+    },
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // One run and its invariants
@@ -505,8 +573,7 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
   const errors: unknown[] = [];
   const app = createApp({
     transport,
-    storage: memoryStorage(),
-    secrets: memorySecretStore(),
+    ...deviceStorage(s.device),
     timers: clock,
     config: makeConfig({ VITE_KORVALO_SERVER: SERVER, VITE_KORVALO_REQUEST_TIMEOUT_MS: String(TIMEOUT_MS) }),
     onError: (e) => errors.push(e),
