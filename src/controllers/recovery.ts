@@ -66,8 +66,9 @@ function giveUp(recovery: Recovery): void {
 /**
  * A request met a session message: subscribe a watcher, then log in. A request asked for
  * before the app last logged out (or while it is logging out) gives up at once, as after a
- * logged-out outcome: its session is over, and a new login would undo that outcome. After RECOVERY_LIMIT session messages in a row for one
- * request it gives up too, and the app logs out rather than log in once more.
+ * logged-out outcome: its session is over, and a new login would undo that outcome. After
+ * RECOVERY_LIMIT session messages in a row for one request it gives up too, and the app logs
+ * out rather than log in once more.
  */
 export function recoverSession(app: ControllerHost, recovery: Recovery, mark: number): void {
   const settings = app.controllers.Settings;
