@@ -6,7 +6,6 @@ import fc from 'fast-check';
 import { type CoreApp, createApp } from '../app/app';
 import { makeConfig } from '../kernel/config';
 import { Events, isLoggedOut, LoginState, type Options, type TimerHandle } from '../kernel/types';
-import { STORAGE_ID, secretKey } from '../models/settings';
 import type {
   KeyValueStorage,
   SecretStore,
@@ -505,10 +504,14 @@ export const scenario: fc.Arbitrary<Scenario> = fc.record({
   device,
 });
 
+/** Where the stored account lives: the name under "kvo", the password under "kvo-1". */
+const STORAGE_ID = 'kvo';
+const SECRET_KEY = 'kvo-1';
+
 /** Storage and secret store that hold the device's start values and fail as it says. */
 function deviceStorage(d: Device | undefined): { storage: KeyValueStorage; secrets: SecretStore } {
   const storage = memoryStorage(d?.stored === undefined ? {} : { [STORAGE_ID]: d.stored });
-  const secrets = memorySecretStore(d?.secret === undefined ? {} : { [secretKey()]: d.secret });
+  const secrets = memorySecretStore(d?.secret === undefined ? {} : { [SECRET_KEY]: d.secret });
   const every = d?.failEvery ?? 0;
   let calls = 0;
   const guarded = <T>(call: () => T): T => {
