@@ -1,11 +1,10 @@
 // Rows measured in headless Chromium: the built app against the reference service with a fleet
 // of N, beside bare pages that do the same work with Leaflet or plain images alone.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -433,8 +432,12 @@ async function requestChain(browser: Browser, url: string, dist: string): Promis
 }
 
 async function buildApp(): Promise<string> {
-  const dist = await mkdtemp(join(tmpdir(), 'kvo-bench-dist-'));
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  // Under the project and named relative to it: the build's own plugins place files by
+  // joining the root and the output folder.
+  const cache = join(ROOT, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dist = await mkdtemp(join(cache, 'kvo-bench-dist-'));
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: relative(ROOT, dist), emptyOutDir: true } });
   return dist;
 }
 
