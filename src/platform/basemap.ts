@@ -20,6 +20,13 @@ function landStyle(scheme: keyof typeof BASEMAP_COLOURS): L.PathOptions {
 /** From this zoom on the 1:50m data is drawn in place of the 1:110m data. */
 const FINE_FROM_ZOOM = 4;
 
+/**
+ * A map starts with the coarse set whatever its zoom: the first view (and the login under way
+ * at start-up) should not wait for the fine set to be fetched, parsed and drawn. The fine one
+ * follows when a zoom ends deep enough, or this long after the map was made.
+ */
+const FINE_AFTER_MS = 2000;
+
 /** Adds the land layer in a pane below the tiles; returns a function that removes it. */
 export function addOfflineBasemap(map: L.Map): () => void {
   // The device's colour scheme, followed while the map lives.
@@ -47,7 +54,19 @@ export function addOfflineBasemap(map: L.Map): () => void {
     shown?.layer.remove();
     shown = { level, layer };
   };
-  const wanted = () => (map.getZoom() >= FINE_FROM_ZOOM ? 'fine' : 'coarse');
+  let settled = false;
+  const wanted = () => (settled && map.getZoom() >= FINE_FROM_ZOOM ? 'fine' : 'coarse');
+  let lastZoom = map.getZoom();
+  const onZoom = () => {
+    // The first change of zoom is the first real view; until then the coarse set serves.
+    if (map.getZoom() !== lastZoom) settled = true;
+    lastZoom = map.getZoom();
+    update();
+  };
+  const timer = setTimeout(() => {
+    settled = true;
+    update();
+  }, FINE_AFTER_MS);
   const update = () => {
     const level = wanted();
     if (shown?.level === level) return;
@@ -62,12 +81,13 @@ export function addOfflineBasemap(map: L.Map): () => void {
     shown?.layer.setStyle(landStyle(scheme()));
   };
 
-  map.on('zoomend', update);
+  map.on('zoomend', onZoom);
   media?.addEventListener('change', onScheme);
   update();
   return () => {
     stopped = true;
-    map.off('zoomend', update);
+    clearTimeout(timer);
+    map.off('zoomend', onZoom);
     media?.removeEventListener('change', onScheme);
     shown?.layer.remove();
     shown = undefined;
