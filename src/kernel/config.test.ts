@@ -13,6 +13,7 @@ describe('makeConfig', () => {
       requestTimeoutMs: 30000,
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       tileAttribution: '© OpenStreetMap contributors',
+      clusterThreshold: 1000,
     });
   });
 
@@ -24,6 +25,7 @@ describe('makeConfig', () => {
       VITE_KORVALO_REQUEST_TIMEOUT_MS: '5000',
       VITE_KORVALO_TILE_URL: '',
       VITE_KORVALO_TILE_ATTRIBUTION: 'tiles',
+      VITE_KORVALO_CLUSTER_THRESHOLD: '0',
     });
     expect(config).toMatchObject({
       server: 'https://sat.example.com',
@@ -31,6 +33,7 @@ describe('makeConfig', () => {
       requestTimeoutMs: 5000,
       tileUrl: '',
       tileAttribution: 'tiles',
+      clusterThreshold: 0,
     });
   });
 
@@ -63,6 +66,12 @@ describe('makeConfig', () => {
   it.each(['0', '-5', '1.5', 'soon'])('timeout %j is refused', (value) => {
     expect(() => makeConfig({ VITE_KORVALO_REQUEST_TIMEOUT_MS: value })).toThrow(
       /VITE_KORVALO_REQUEST_TIMEOUT_MS/,
+    );
+  });
+
+  it.each(['-1', '2.5', 'many'])('cluster threshold %j is refused', (value) => {
+    expect(() => makeConfig({ VITE_KORVALO_CLUSTER_THRESHOLD: value })).toThrow(
+      /VITE_KORVALO_CLUSTER_THRESHOLD/,
     );
   });
 });

@@ -5,6 +5,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 const DEFAULT_TIMEOUT_MS = 30000;
+const DEFAULT_CLUSTER_THRESHOLD = 1000;
 
 /**
  * The static configuration, from build-time settings. Throws on a setting that cannot be
@@ -25,6 +26,7 @@ export function makeConfig(env: Env): Config {
     // An explicitly empty value switches the online tiles off.
     tileUrl: env.VITE_KORVALO_TILE_URL ?? DEFAULT_TILE_URL,
     tileAttribution: env.VITE_KORVALO_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
+    clusterThreshold: clusterThreshold(env.VITE_KORVALO_CLUSTER_THRESHOLD),
   });
 }
 
@@ -70,4 +72,15 @@ function timeout(value: string | undefined): number {
     );
   }
   return ms;
+}
+
+function clusterThreshold(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_CLUSTER_THRESHOLD;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) {
+    throw new Error(
+      `VITE_KORVALO_CLUSTER_THRESHOLD must be a whole number of trackers, 0 or more, not "${value}"`,
+    );
+  }
+  return n;
 }

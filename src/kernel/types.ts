@@ -36,6 +36,8 @@ export interface Config {
   /** Online map tiles drawn over the offline basemap. */
   readonly tileUrl: string;
   readonly tileAttribution: string;
+  /** With more trackers than this on the Overview's screen, nearby ones are drawn as clusters. */
+  readonly clusterThreshold: number;
 }
 
 /** The application object: configuration, runtime state and the source of `connection_error`. */
