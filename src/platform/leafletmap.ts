@@ -1,6 +1,7 @@
 // The map port on Leaflet. The offline land layer is always drawn; the online tiles, when a
 // source is configured, lie above it and simply stay invisible where they cannot load.
 import * as L from 'leaflet';
+import Supercluster, { type PointFeature } from 'supercluster';
 import { addOfflineBasemap } from './basemap';
 import type {
   LatLng,
@@ -30,6 +31,9 @@ function toLatLng(p: L.LatLng): LatLng {
   return { lat: p.lat, lng: p.lng };
 }
 
+/** Markers closer than this many pixels are drawn as one cluster. */
+const CLUSTER_RADIUS = 40;
+
 /** Moves past this many pixels make a press a drag rather than a tap. */
 const TAP_SLOP = 6;
 
@@ -41,28 +45,64 @@ const ARROWS: Record<string, readonly [number, number] | undefined> = {
 };
 
 interface FastMarker {
+  /** Store order of the latest build; markers on one spot are stepped through in it. */
   order: number;
-  el: HTMLImageElement;
   latLng: L.LatLng;
   options: MarkerOptions;
+  /** While the marker is drawn; markers off screen or in a cluster have none. */
+  item: Drawn | undefined;
+}
+
+/** What is drawn: a tracker's marker, or a counted cluster of markers. */
+interface Drawn {
+  el: HTMLElement;
+  latLng: L.LatLng;
+  order: number;
+  anchor: readonly [number, number];
+  interactive: boolean;
+  draggable: boolean;
+  marker?: FastMarker;
+  tap(): void;
+}
+
+type Point = { m: FastMarker };
+
+/** Cluster sizes by count, as diameters in pixels. */
+function clusterSize(count: number): number {
+  return count < 100 ? 32 : count < 1000 ? 38 : 44;
+}
+
+/** Counts as a cluster shows them: 1.2k past a thousand. */
+function countText(count: number): string {
+  if (count < 1000) return String(count);
+  const k = count / 1000;
+  return `${k < 10 ? k.toFixed(1).replace(/\.0$/, '') : Math.round(k)}k`;
 }
 
 /**
- * All markers of a map in one layer: one image each, placed by a transform, with the taps and
- * drags handled once for the whole layer. Leaflet's own markers each register several map
- * events, which makes rebuilding thousands of them take seconds.
+ * All markers of a map in one layer. Only what lies in and around the view is drawn, one image
+ * per marker placed by a transform, with taps and drags handled once for the whole layer; with
+ * more markers on screen than `clusterAbove`, nearby ones are drawn as counted clusters instead.
+ * During a zoom the pane is hidden and the markers are placed again when it ends: moving
+ * thousands of images along with the zoom animation costs a compositor transition each.
  */
 class MarkerLayer extends L.Layer {
   private readonly pane: HTMLElement;
-  private readonly markers = new Map<HTMLImageElement, FastMarker>();
-  private press: { marker: FastMarker; id: number; x: number; y: number; moved: boolean } | undefined;
-  /** The marker whose press ended as a drag: the click that may follow it is no tap. */
-  private dragged: FastMarker | undefined;
-  /** The one marker in the tab order; arrow keys move it (and the focus) between markers. */
-  private current: FastMarker | undefined;
+  private readonly all = new Set<FastMarker>();
+  private readonly drawn = new Map<HTMLElement, Drawn>();
+  private press: { item: Drawn; id: number; x: number; y: number; moved: boolean } | undefined;
+  /** The item whose press ended as a drag: the click that may follow it is no tap. */
+  private dragged: Drawn | undefined;
+  /** The one item in the tab order; arrow keys move it (and the focus) between items. */
+  private current: Drawn | undefined;
   private added = 0;
+  private index: Supercluster<Point> | undefined;
+  private pending = false;
 
-  constructor(private readonly owner: L.Map) {
+  constructor(
+    private readonly owner: L.Map,
+    private readonly clusterAbove: number | undefined,
+  ) {
     super();
     this.pane = owner.createPane('kvo-markers');
     this.pane.style.zIndex = '600';
@@ -73,60 +113,315 @@ class MarkerLayer extends L.Layer {
     // A tap opens on the gesture's own click, never on the finger's release: a pop-up that
     // opened on the release would receive the click the browser sends after the touch.
     this.pane.addEventListener('click', (e) => {
-      const m = this.markers.get(e.target as HTMLImageElement);
-      if (!m?.options.interactive) return;
-      const dragged = this.dragged === m;
+      const item = this.itemOf(e.target);
+      if (!item?.interactive) return;
+      const dragged = this.dragged === item;
       this.dragged = undefined;
-      if (!dragged) m.options.onTap?.();
+      if (!dragged) item.tap();
     });
     this.pane.addEventListener('keydown', (e) => this.key(e));
     this.pane.addEventListener('focusin', (e) => {
-      const m = this.markers.get(e.target as HTMLImageElement);
-      if (m) this.makeCurrent(m);
+      const item = this.itemOf(e.target);
+      if (item) this.makeCurrent(item);
     });
     // Presses on a marker are the marker's: the map neither pans nor zooms from them.
     for (const type of ['mousedown', 'touchstart', 'click', 'dblclick', 'contextmenu']) {
       this.pane.addEventListener(type, (e) => {
-        if (this.markers.has(e.target as HTMLImageElement)) L.DomEvent.stopPropagation(e);
+        if (this.itemOf(e.target)) L.DomEvent.stopPropagation(e);
       });
     }
     owner.addLayer(this);
   }
 
   override onAdd(map: L.Map): this {
-    map.on('zoomanim', this.animate, this);
-    map.on('zoomend viewreset', this.placeAll, this);
+    map.on('zoomstart', this.hide, this);
+    map.on('zoomend viewreset moveend resize', this.render, this);
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off('zoomanim', this.animate, this);
-    map.off('zoomend viewreset', this.placeAll, this);
+    map.off('zoomstart', this.hide, this);
+    map.off('zoomend viewreset moveend resize', this.render, this);
     this.pane.replaceChildren();
-    this.markers.clear();
+    this.drawn.clear();
+    for (const m of this.all) m.item = undefined;
+    this.all.clear();
     this.current = undefined;
     return this;
   }
 
-  private firstInteractive(): FastMarker | undefined {
-    for (const m of this.markers.values()) if (m.options.interactive) return m;
-    return undefined;
+  private itemOf(target: EventTarget | null): Drawn | undefined {
+    return this.drawn.get(target as HTMLElement);
   }
 
-  private makeCurrent(marker: FastMarker): void {
-    if (this.current === marker) return;
+  private hide(): void {
+    this.pane.style.visibility = 'hidden';
+  }
+
+  /** Markers changed: the index is stale, and the view is drawn again before the next frame. */
+  private changed(): void {
+    this.index = undefined;
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      if (this.pending) this.render();
+    });
+  }
+
+  add(options: MarkerOptions): MapMarker {
+    const marker: FastMarker = {
+      order: this.added++,
+      latLng: L.latLng(options.position.lat, options.position.lng),
+      options,
+      item: undefined,
+    };
+    this.all.add(marker);
+    this.changed();
+    return {
+      getPosition: () => ({ lat: marker.latLng.lat, lng: marker.latLng.lng }),
+      setPosition: (p) => {
+        marker.latLng = L.latLng(p.lat, p.lng);
+        this.changed();
+      },
+      update: (next) => {
+        const old = marker.options;
+        marker.order = this.added++;
+        marker.options = next;
+        if (old.position.lat !== next.position.lat || old.position.lng !== next.position.lng) {
+          marker.latLng = L.latLng(next.position.lat, next.position.lng);
+        }
+        if (marker.item) this.dress(marker.item.el as HTMLImageElement, next, old);
+        // Moves reach the clusters only through a new index.
+        this.changed();
+      },
+      remove: () => {
+        if (!this.all.delete(marker)) return;
+        if (marker.item) this.undraw(marker.item);
+        this.changed();
+      },
+    };
+  }
+
+  /** Sets what the marker's image shows; `old` skips what has not changed. */
+  private dress(el: HTMLImageElement, o: MarkerOptions, old?: MarkerOptions): void {
+    if (o.iconUrl !== old?.iconUrl) {
+      el.src = o.iconUrl;
+      const retina = retinaUrl(o.iconUrl);
+      if (retina) el.srcset = `${o.iconUrl} 1x, ${retina} 2x`;
+      else el.removeAttribute('srcset');
+    }
+    if (o.size[0] !== old?.size[0] || o.size[1] !== old?.size[1]) {
+      el.width = o.size[0];
+      el.height = o.size[1];
+    }
+    if (o.title !== old?.title) {
+      el.alt = o.title ?? '';
+      if (o.title) el.title = o.title;
+      else el.removeAttribute('title');
+    }
+    if (o.focusKey !== old?.focusKey) {
+      if (o.focusKey) el.dataset.focusKey = o.focusKey;
+      else delete el.dataset.focusKey;
+    }
+    if (o.interactive !== old?.interactive) {
+      el.className = `leaflet-marker-icon ${o.interactive ? 'leaflet-interactive' : ''}`;
+      if (o.interactive) {
+        el.setAttribute('role', 'button');
+        el.style.pointerEvents = '';
+      } else {
+        el.removeAttribute('role');
+        el.style.pointerEvents = 'none';
+      }
+    }
+  }
+
+  private markerItem(m: FastMarker): Drawn {
+    const existing = m.item;
+    if (existing) {
+      existing.latLng = m.latLng;
+      existing.order = m.order;
+      existing.anchor = m.options.anchor;
+      existing.interactive = m.options.interactive;
+      existing.draggable = m.options.draggable ?? false;
+      return existing;
+    }
+    const el = document.createElement('img');
+    el.draggable = false;
+    el.tabIndex = -1;
+    this.dress(el, m.options);
+    const item: Drawn = {
+      el,
+      latLng: m.latLng,
+      order: m.order,
+      anchor: m.options.anchor,
+      interactive: m.options.interactive,
+      draggable: m.options.draggable ?? false,
+      marker: m,
+      tap: () => m.options.onTap?.(),
+    };
+    m.item = item;
+    return item;
+  }
+
+  private clusterItem(latLng: L.LatLng, id: number, count: number, order: number): Drawn {
+    const size = clusterSize(count);
+    const el = document.createElement('div');
+    el.className = 'leaflet-marker-icon leaflet-interactive kvo-cluster';
+    el.style.width = `${size}px`;
+    el.style.height = `${size}px`;
+    el.textContent = countText(count);
+    el.setAttribute('role', 'button');
+    el.setAttribute('aria-label', `${count} trackers, zoom in`);
+    el.tabIndex = -1;
+    return {
+      el,
+      latLng,
+      order,
+      anchor: [size / 2, size / 2],
+      interactive: true,
+      draggable: false,
+      tap: () => this.expand(id, latLng),
+    };
+  }
+
+  /** A tap on a cluster zooms in to where it falls apart, centred on it. */
+  private expand(id: number, at: L.LatLng): void {
+    let zoom = this.owner.getZoom() + 1;
+    try {
+      if (this.index) zoom = this.index.getClusterExpansionZoom(id);
+    } catch {
+      // A cluster of an index since replaced: one step in still brings it closer.
+    }
+    this.owner.setView(at, Math.min(Math.max(zoom, this.owner.getZoom() + 1), this.owner.getMaxZoom()));
+  }
+
+  private clusters(): Supercluster<Point> {
+    if (!this.index) {
+      const points: PointFeature<Point>[] = [];
+      for (const m of this.all) {
+        points.push({
+          type: 'Feature',
+          properties: { m },
+          geometry: { type: 'Point', coordinates: [m.latLng.lng, m.latLng.lat] },
+        });
+      }
+      this.index = new Supercluster<Point>({
+        radius: CLUSTER_RADIUS,
+        extent: 256,
+        maxZoom: MAX_ZOOM - 1,
+      }).load(points);
+    }
+    return this.index;
+  }
+
+  private onScreen(bounds: L.LatLngBounds, limit: number): number {
+    let n = 0;
+    for (const m of this.all) {
+      if (bounds.contains(m.latLng) && ++n > limit) break;
+    }
+    return n;
+  }
+
+  /** Draws what lies in and around the view: markers, or clusters where too many are on screen. */
+  private render(): void {
+    this.pending = false;
+    const map = this.owner;
+    if (!this._map) return;
+    const view = map.getBounds();
+    const around = view.pad(0.5);
+    const wanted: Drawn[] = [];
+    const limit = this.clusterAbove;
+    if (limit !== undefined && this.onScreen(view, limit) > limit) {
+      const south = Math.max(around.getSouth(), -90);
+      const north = Math.min(around.getNorth(), 90);
+      let west = around.getWest();
+      let east = around.getEast();
+      if (east - west >= 360) {
+        west = -180;
+        east = 180;
+      }
+      const features = this.clusters().getClusters([west, south, east, north], Math.round(map.getZoom()));
+      let order = 0;
+      for (const f of features) {
+        const [lng, lat] = f.geometry.coordinates;
+        const p = f.properties;
+        if ('cluster' in p && p.cluster) {
+          wanted.push(this.clusterItem(L.latLng(lat, lng), p.cluster_id, p.point_count, order++));
+        } else {
+          wanted.push(this.markerItem((p as Point).m));
+          order++;
+        }
+      }
+    } else if (limit !== undefined && this.all.size > limit) {
+      // A big fleet seen close up: only what lies in and around the view is drawn.
+      for (const m of this.all) if (around.contains(m.latLng)) wanted.push(this.markerItem(m));
+    } else {
+      for (const m of this.all) wanted.push(this.markerItem(m));
+    }
+    this.reconcile(wanted);
+    this.pane.style.visibility = '';
+  }
+
+  private reconcile(wanted: Drawn[]): void {
+    const active = document.activeElement;
+    const hadFocus = active instanceof HTMLElement && this.drawn.has(active);
+    const keep = new Set(wanted);
+    for (const item of this.drawn.values()) if (!keep.has(item)) this.undraw(item);
+    const fresh: Drawn[] = [];
+    for (const item of wanted) {
+      this.place(item);
+      if (!this.drawn.has(item.el)) fresh.push(item);
+    }
+    if (fresh.length > 0) {
+      fresh.sort((a, b) => a.order - b.order);
+      const fragment = document.createDocumentFragment();
+      for (const item of fresh) {
+        this.drawn.set(item.el, item);
+        fragment.append(item.el);
+      }
+      this.pane.append(fragment);
+    }
+    if (!this.current || !this.drawn.has(this.current.el)) {
+      this.current = undefined;
+      const first = this.firstInteractive();
+      if (first) this.makeCurrent(first);
+    }
+    // The focused item went (a cluster fell apart, a marker left the view): its successor takes it.
+    if (hadFocus && !active.isConnected) this.current?.el.focus({ preventScroll: true });
+  }
+
+  private undraw(item: Drawn): void {
+    if (this.press?.item === item) this.press = undefined;
+    if (this.dragged === item) this.dragged = undefined;
+    if (this.current === item) this.current = undefined;
+    this.drawn.delete(item.el);
+    item.el.remove();
+    item.el.tabIndex = -1;
+    if (item.marker) item.marker.item = undefined;
+  }
+
+  private firstInteractive(): Drawn | undefined {
+    let first: Drawn | undefined;
+    for (const item of this.drawn.values()) {
+      if (item.interactive && (!first || item.order < first.order)) first = item;
+    }
+    return first;
+  }
+
+  private makeCurrent(item: Drawn): void {
+    if (this.current === item) return;
     if (this.current) this.current.el.tabIndex = -1;
-    this.current = marker;
-    marker.el.tabIndex = 0;
+    this.current = item;
+    item.el.tabIndex = 0;
   }
 
   private key(e: KeyboardEvent): void {
-    const m = this.markers.get(e.target as HTMLImageElement);
-    if (!m?.options.interactive) return;
+    const item = this.itemOf(e.target);
+    if (!item?.interactive) return;
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
       L.DomEvent.stopPropagation(e);
-      m.options.onTap?.();
+      item.tap();
       return;
     }
     const step = ARROWS[e.key];
@@ -134,21 +429,21 @@ class MarkerLayer extends L.Layer {
     // The arrows are the markers' here; the map itself pans with them when it has the focus.
     e.preventDefault();
     L.DomEvent.stopPropagation(e);
-    const next = this.nearest(m, step);
+    const next = this.nearest(item, step);
     if (next) {
       this.makeCurrent(next);
       next.el.focus();
     }
   }
 
-  /** The closest marker on screen in the arrow's direction, within a 45° cone either side. */
-  private nearest(from: FastMarker, [sx, sy]: readonly [number, number]): FastMarker | undefined {
+  /** The closest item on screen in the arrow's direction, within a 45° cone either side. */
+  private nearest(from: Drawn, [sx, sy]: readonly [number, number]): Drawn | undefined {
     const size = this.owner.getSize();
     const origin = this.owner.latLngToContainerPoint(from.latLng);
-    let best: FastMarker | undefined;
+    let best: Drawn | undefined;
     let bestScore = Number.POSITIVE_INFINITY;
-    for (const m of this.markers.values()) {
-      if (m === from || !m.options.interactive) continue;
+    for (const m of this.drawn.values()) {
+      if (m === from || !m.interactive) continue;
       const p = this.owner.latLngToContainerPoint(m.latLng);
       if (p.x < 0 || p.y < 0 || p.x > size.x || p.y > size.y) continue;
       const along = (p.x - origin.x) * sx + (p.y - origin.y) * sy;
@@ -169,80 +464,20 @@ class MarkerLayer extends L.Layer {
     return best;
   }
 
-  add(options: MarkerOptions): MapMarker {
-    const el = document.createElement('img');
-    el.src = options.iconUrl;
-    const retina = retinaUrl(options.iconUrl);
-    if (retina) el.srcset = `${options.iconUrl} 1x, ${retina} 2x`;
-    el.width = options.size[0];
-    el.height = options.size[1];
-    el.alt = options.title ?? '';
-    el.draggable = false;
-    if (options.title) el.title = options.title;
-    el.className = `leaflet-marker-icon leaflet-zoom-animated ${options.interactive ? 'leaflet-interactive' : ''}`;
-    if (options.focusKey) el.dataset.focusKey = options.focusKey;
-    if (options.interactive) {
-      // One tab stop for all markers: the first one, until the arrows pick another.
-      el.tabIndex = this.current ? -1 : 0;
-      el.setAttribute('role', 'button');
-    } else {
-      el.style.pointerEvents = 'none';
-    }
-    const marker: FastMarker = {
-      order: this.added++,
-      el,
-      latLng: L.latLng(options.position.lat, options.position.lng),
-      options,
-    };
-    this.markers.set(el, marker);
-    if (options.interactive && !this.current) this.current = marker;
-    this.place(marker, this.owner.latLngToLayerPoint(marker.latLng));
-    this.pane.append(el);
-    return {
-      getPosition: () => ({ lat: marker.latLng.lat, lng: marker.latLng.lng }),
-      setPosition: (p) => {
-        marker.latLng = L.latLng(p.lat, p.lng);
-        this.place(marker, this.owner.latLngToLayerPoint(marker.latLng));
-      },
-      remove: () => {
-        if (this.press?.marker === marker) this.press = undefined;
-        if (this.dragged === marker) this.dragged = undefined;
-        this.markers.delete(el);
-        el.remove();
-        if (this.current === marker) {
-          this.current = undefined;
-          const next = this.firstInteractive();
-          if (next) this.makeCurrent(next);
-        }
-      },
-    };
-  }
-
-  private place(marker: FastMarker, point: L.Point, dx = 0, dy = 0): void {
-    const [ax, ay] = marker.options.anchor;
+  private place(item: Drawn, dx = 0, dy = 0): void {
+    const point = this.owner.latLngToLayerPoint(item.latLng);
+    const [ax, ay] = item.anchor;
     // 2D on purpose: a 3D transform would give each of thousands of images a layer of its own.
-    marker.el.style.transform = `translate(${point.x - ax + dx}px, ${point.y - ay + dy}px)`;
-  }
-
-  private placeAll(): void {
-    for (const m of this.markers.values()) this.place(m, this.owner.latLngToLayerPoint(m.latLng));
-  }
-
-  private animate(e: L.ZoomAnimEvent): void {
-    const map = this.owner as unknown as {
-      _latLngToNewLayerPoint(latLng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
-    };
-    for (const m of this.markers.values())
-      this.place(m, map._latLngToNewLayerPoint(m.latLng, e.zoom, e.center));
+    item.el.style.transform = `translate(${point.x - ax + dx}px, ${point.y - ay + dy}px)`;
   }
 
   private down(e: PointerEvent): void {
-    const marker = this.markers.get(e.target as HTMLImageElement);
-    if (!marker?.options.interactive || this.press) return;
+    const item = this.itemOf(e.target);
+    if (!item?.interactive || this.press) return;
     L.DomEvent.stopPropagation(e);
     e.preventDefault();
-    marker.el.setPointerCapture?.(e.pointerId);
-    this.press = { marker, id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
+    item.el.setPointerCapture?.(e.pointerId);
+    this.press = { item, id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
   }
 
   private move(e: PointerEvent): void {
@@ -251,9 +486,9 @@ class MarkerLayer extends L.Layer {
     const dx = e.clientX - p.x;
     const dy = e.clientY - p.y;
     if (!p.moved && Math.hypot(dx, dy) < TAP_SLOP) return;
-    if (!p.marker.options.draggable) return;
+    if (!p.item.draggable) return;
     p.moved = true;
-    this.place(p.marker, this.owner.latLngToLayerPoint(p.marker.latLng), dx, dy);
+    this.place(p.item, dx, dy);
   }
 
   private up(e: PointerEvent, completed: boolean): void {
@@ -262,9 +497,9 @@ class MarkerLayer extends L.Layer {
     this.press = undefined;
     const far = Math.hypot(e.clientX - p.x, e.clientY - p.y) >= TAP_SLOP;
     // A drag never moves a tracker: the marker goes back where it was.
-    this.place(p.marker, this.owner.latLngToLayerPoint(p.marker.latLng));
+    this.place(p.item);
     // The tap itself is the click that follows; a drag's click is not one.
-    this.dragged = completed && !p.moved && !far ? undefined : p.marker;
+    this.dragged = completed && !p.moved && !far ? undefined : p.item;
   }
 }
 
@@ -284,6 +519,7 @@ class LeafletMapView implements MapView {
   private inert = false;
   private attributionWatch: MutationObserver | undefined;
   private markerLayer: MarkerLayer | undefined;
+  private readonly clusterAbove: number | undefined;
 
   constructor(
     private readonly container: HTMLElement,
@@ -300,6 +536,7 @@ class LeafletMapView implements MapView {
       center: options.center ?? { lat: 0, lng: 0 },
       zoom: options.zoom,
     });
+    this.clusterAbove = options.clusterAbove;
     if (options.label) {
       container.setAttribute('role', 'region');
       container.setAttribute('aria-label', options.label);
@@ -313,7 +550,7 @@ class LeafletMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    this.markerLayer ??= new MarkerLayer(this.map);
+    this.markerLayer ??= new MarkerLayer(this.map, this.clusterAbove);
     return this.markerLayer.add(options);
   }
 

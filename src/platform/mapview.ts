@@ -24,6 +24,8 @@ export interface MarkerOptions {
 export interface MapMarker {
   getPosition(): LatLng;
   setPosition(p: LatLng): void;
+  /** Shows the marker with new options, keeping what is drawn for it where it can. */
+  update(options: MarkerOptions): void;
   remove(): void;
 }
 
@@ -46,6 +48,8 @@ export interface MapViewOptions {
   doubleTapZoom: boolean;
   /** The map's accessible name: it is one tab stop (arrows pan) and a landmark. */
   label?: string;
+  /** With more markers than this on screen, nearby ones are drawn as counted clusters. */
+  clusterAbove?: number;
 }
 
 export interface MapView {

@@ -13,6 +13,7 @@ import type {
 export type MapCall =
   | { op: 'addMarker'; options: MarkerOptions }
   | { op: 'removeMarker'; at: LatLng }
+  | { op: 'updateMarker'; options: MarkerOptions }
   | { op: 'addPolyline'; options: PolylineOptions }
   | { op: 'removePolyline'; points: number }
   | { op: 'fitBounds'; points: LatLng[]; maxZoom: number | undefined }
@@ -39,15 +40,23 @@ export class FakeMapView implements MapView {
   addMarker(options: MarkerOptions): MapMarker {
     this.calls.push({ op: 'addMarker', options });
     this.markers.add(options);
+    let shown = options;
     let at = options.position;
     return {
       getPosition: () => at,
       setPosition: (p) => {
         at = p;
       },
+      update: (next) => {
+        this.calls.push({ op: 'updateMarker', options: next });
+        this.markers.delete(shown);
+        this.markers.add(next);
+        shown = next;
+        at = next.position;
+      },
       remove: () => {
         this.calls.push({ op: 'removeMarker', at });
-        this.markers.delete(options);
+        this.markers.delete(shown);
       },
     };
   }

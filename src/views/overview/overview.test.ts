@@ -9,6 +9,8 @@ import { positionOf, TrackerMap } from './overview';
 class FakeMapView implements MapView {
   calls: string[] = [];
   markers: (MarkerOptions & { removed: boolean })[] = [];
+  /** Markers made and markers shown again with new options. */
+  built = 0;
   zoom = 3;
   center: LatLng | undefined;
   fitted: LatLng[] | undefined;
@@ -16,11 +18,17 @@ class FakeMapView implements MapView {
   addMarker(options: MarkerOptions): MapMarker {
     const entry = { ...options, removed: false };
     this.markers.push(entry);
+    this.built++;
     let position = options.position;
     return {
       getPosition: () => position,
       setPosition: (p) => {
         position = p;
+      },
+      update: (next) => {
+        this.built++;
+        Object.assign(entry, next);
+        position = next.position;
       },
       remove: () => {
         entry.removed = true;
@@ -52,7 +60,7 @@ class FakeMapView implements MapView {
     this.calls.push('inert');
   }
   destroy(): void {}
-  live(): MarkerOptions[] {
+  live(): (MarkerOptions & { removed: boolean })[] {
     return this.markers.filter((m) => !m.removed);
   }
 }
@@ -187,6 +195,34 @@ describe('TrackerMap creation and markers', () => {
     expect(opened).toEqual(['C']);
   });
 
+  it('an update keeps the marker of a tracker still there, showing its new record; others come and go', () => {
+    const t = setup();
+    const opened: unknown[] = [];
+    t.app.screens.showPopup = (tr) => opened.push(tr.heading);
+    t.map.create();
+    t.fill([tracker('A', 1, 1), tracker('B', 2, 2), tracker('B', 5, 5, { comment: 'T B2' })]);
+    const [a, b, b2] = t.view.live();
+    t.fill([
+      tracker('B', 7, 8, { heading: 90 }),
+      tracker('B', 5, 5, { comment: 'T B2' }),
+      tracker('C', 3, 3),
+    ]);
+    expect(a.removed).toBe(true);
+    const live = t.view.live();
+    // Store order: B, B2, C; the two records of one ESN keep one marker each.
+    expect(live.map((m) => m.title)).toEqual(['T B', 'T B2', 'T C']);
+    expect([live[0], live[1]]).toEqual([b, b2]);
+    expect(b.position).toEqual({ lat: 7, lng: 8 });
+    expect(b.iconUrl).toBe('img/MapIcons/heading_90.png');
+    expect(t.map.markers.map((m) => [m.tracker.pk, m.tracker.comment])).toEqual([
+      ['B', 'T B'],
+      ['B', 'T B2'],
+      ['C', 'T C'],
+    ]);
+    b.onTap?.();
+    expect(opened).toEqual([90]);
+  });
+
   it('a record the map view refuses costs only its own marker', () => {
     const t = setup();
     const add = t.view.addMarker.bind(t.view);
@@ -222,19 +258,70 @@ describe('TrackerMap delayed queue', () => {
     expect(t.view.live().map((m) => m.title)).toEqual(['T A', 'T B']);
   });
 
-  it('an activation runs every queued entry in turn and ends showing the store, fitted', () => {
-    const t = setup();
-    t.map.create();
-    t.setHidden(true);
-    t.fill([]);
-    t.fill([tracker('C', 3, 3), tracker('D', 4, 4)]);
-    t.view.calls = [];
-    t.setHidden(false);
-    t.map.runDelayed();
-    // Each queued update runs as if called now, so both rebuild from the current store.
-    expect(t.view.calls).toEqual(['fit:2', 'fit:2']);
-    expect(t.view.live().map((m) => m.title)).toEqual(['T C', 'T D']);
-    expect(t.map.delayed).toEqual([]);
+  describe('an activation ends as running every queued entry in turn would, rebuilding once', () => {
+    const C = tracker('C', 3, 3);
+    const cases: {
+      name: string;
+      queue: (t: ReturnType<typeof setup>) => void;
+      calls: string[];
+      built: number;
+    }[] = [
+      {
+        name: 'a reload: emptied, then filled',
+        queue: (t) => {
+          t.fill([]);
+          t.fill([C, tracker('D', 4, 4)]);
+        },
+        calls: ['fit:2'],
+        built: 2,
+      },
+      {
+        name: 'a fill, then a jump to one tracker',
+        queue: (t) => {
+          t.fill([C, tracker('D', 4, 4)]);
+          t.map.zoomTo(t.app.stores.Tracker.findByPk('C'));
+        },
+        calls: ['fit:2', 'zoom:12', 'center:3,3'],
+        built: 2,
+      },
+      {
+        name: 'a jump, then a fill: the fill has the last word',
+        queue: (t) => {
+          t.map.zoomTo(t.app.stores.Tracker.findByPk('A'));
+          t.fill([C, tracker('D', 4, 4)]);
+        },
+        calls: ['fit:2'],
+        built: 2,
+      },
+      {
+        name: 'zooms only: the last one, and no rebuild',
+        queue: (t) => {
+          t.map.zoomTo(t.app.stores.Tracker.findByPk('A'));
+          t.map.zoomTo(undefined);
+        },
+        calls: ['fit:2'],
+        built: 0,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, () => {
+        const t = setup();
+        t.map.create();
+        t.fill([tracker('A', 1, 1), tracker('B', 2, 2)]);
+        const before = t.view.live().map((m) => m.title);
+        t.setHidden(true);
+        c.queue(t);
+        t.view.calls = [];
+        t.view.built = 0;
+        t.setHidden(false);
+        t.map.runDelayed();
+        expect(t.view.calls).toEqual(c.calls);
+        expect(t.view.built).toBe(c.built);
+        const titles = t.app.stores.Tracker.all().map((r) => r.comment);
+        expect(t.view.live().map((m) => m.title)).toEqual(c.built > 0 ? titles : before);
+        expect(t.map.delayed).toEqual([]);
+      });
+    }
   });
 
   it('an activation while still hidden keeps the queue', () => {

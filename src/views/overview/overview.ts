@@ -2,7 +2,7 @@
 // all trackers, and the pop-up a marker tap opens.
 import { html, render } from 'lit-html';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
-import type { LatLng, MapMarker, MapView, MapViewFactory } from '../../platform/mapview';
+import type { LatLng, MapMarker, MapView, MapViewFactory, MarkerOptions } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
@@ -98,14 +98,22 @@ export class TrackerMap {
       this.delayed.push({ kind: 'update' });
       return;
     }
-    for (const m of this.markers) m.marker.remove();
-    this.markers = [];
+    // A rebuild as a diff: a tracker still in the store keeps its marker, shown with the new
+    // record; only markers of trackers that went are taken off, and only new ones are made.
+    const previous = new Map<string, { marker: MapMarker; tracker: TrackerRecord }[]>();
+    for (const m of this.markers) {
+      const key = pkKey(m.tracker);
+      const list = previous.get(key);
+      if (list) list.push(m);
+      else previous.set(key, [m]);
+    }
+    const markers: { marker: MapMarker; tracker: TrackerRecord }[] = [];
     const view = this.view;
     for (const tracker of this.app.stores.Tracker.all()) {
       const position = positionOf(tracker);
       if (!position) continue;
       try {
-        const marker = view.addMarker({
+        const options: MarkerOptions = {
           position,
           iconUrl: iconOf(tracker),
           size: MARKER_SIZE,
@@ -115,12 +123,17 @@ export class TrackerMap {
           title: nameOf(tracker),
           focusKey: `marker:${String(tracker.pk)}`,
           onTap: () => this.app.dispatch('Tracker', 'showPopup', { tracker }),
-        });
-        this.markers.push({ marker, tracker });
+        };
+        const reused = previous.get(pkKey(tracker))?.shift();
+        if (reused) reused.marker.update(options);
+        const marker = reused?.marker ?? view.addMarker(options);
+        markers.push({ marker, tracker });
       } catch {
         // One record the map cannot take costs only its own marker.
       }
     }
+    for (const list of previous.values()) for (const m of list) m.marker.remove();
+    this.markers = markers;
     this.zoomTo(undefined);
   }
 
@@ -148,17 +161,26 @@ export class TrackerMap {
     view.setCenter(positionOf(target) ?? DEFAULT_CENTER);
   }
 
-  /** The Overview became the shown tab: run what was queued before now, in order. */
+  /**
+   * The Overview became the shown tab: what was queued before now takes effect. Every queued
+   * update rebuilds from the same store and every zoom is overtaken by the entry after it, so
+   * one update (when any was queued) and then the last entry's view give the same end state as
+   * running them all in turn.
+   */
   runDelayed(): void {
     if (this.deps.isHidden()) return;
     const n = this.delayed.length;
-    const due = this.delayed.slice(0, n);
-    this.delayed.splice(0, n);
-    for (const op of due) {
-      if (op.kind === 'update') this.updateMarkers();
-      else this.zoomTo(op.tracker);
-    }
+    if (n === 0) return;
+    const due = this.delayed.splice(0, n);
+    const last = due[n - 1];
+    // An update ends with the view of all trackers; a later zoom still moves it after that.
+    if (due.some((op) => op.kind === 'update')) this.updateMarkers();
+    if (last.kind === 'zoom') this.zoomTo(last.tracker);
   }
+}
+
+function pkKey(t: TrackerRecord): string {
+  return t.pk === undefined || t.pk === null ? '' : String(t.pk);
 }
 
 /** The "Jump to..." selector; setting its value or options from code never zooms. */
@@ -290,6 +312,7 @@ export class OverviewScreen extends Screen {
           zoomControl: true,
           doubleTapZoom: false,
           label: 'Map of all trackers',
+          clusterAbove: app.kvo.config.clusterThreshold,
         }),
       isHidden: () => !this.isShown,
       mask: { show: () => mask.show(), hide: () => mask.hide() },
