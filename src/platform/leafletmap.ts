@@ -32,7 +32,7 @@ function toLatLng(p: L.LatLng): LatLng {
 }
 
 /** Markers closer than this many pixels are drawn as one cluster. */
-const CLUSTER_RADIUS = 40;
+const CLUSTER_RADIUS = 50;
 
 /** Moves past this many pixels make a press a drag rather than a tap. */
 const TAP_SLOP = 6;
@@ -98,6 +98,8 @@ class MarkerLayer extends L.Layer {
   private added = 0;
   private index: Supercluster<Point> | undefined;
   private pending = false;
+  /** The focus was on an item when the pane was hidden for a zoom. */
+  private refocus = false;
 
   constructor(
     private readonly owner: L.Map,
@@ -155,6 +157,9 @@ class MarkerLayer extends L.Layer {
   }
 
   private hide(): void {
+    // A hidden element loses the focus; the item drawn in its place takes it back after.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && this.drawn.has(active)) this.refocus = true;
     this.pane.style.visibility = 'hidden';
   }
 
@@ -358,13 +363,14 @@ class MarkerLayer extends L.Layer {
     } else {
       for (const m of this.all) wanted.push(this.markerItem(m));
     }
-    this.reconcile(wanted);
     this.pane.style.visibility = '';
+    this.reconcile(wanted);
   }
 
   private reconcile(wanted: Drawn[]): void {
     const active = document.activeElement;
-    const hadFocus = active instanceof HTMLElement && this.drawn.has(active);
+    const hadFocus = this.refocus || (active instanceof HTMLElement && this.drawn.has(active));
+    this.refocus = false;
     const keep = new Set(wanted);
     for (const item of this.drawn.values()) if (!keep.has(item)) this.undraw(item);
     const fresh: Drawn[] = [];
@@ -387,7 +393,9 @@ class MarkerLayer extends L.Layer {
       if (first) this.makeCurrent(first);
     }
     // The focused item went (a cluster fell apart, a marker left the view): its successor takes it.
-    if (hadFocus && !active.isConnected) this.current?.el.focus({ preventScroll: true });
+    if (hadFocus && !(active instanceof HTMLElement && active.isConnected && this.drawn.has(active))) {
+      this.current?.el.focus({ preventScroll: true });
+    }
   }
 
   private undraw(item: Drawn): void {
