@@ -62,6 +62,9 @@ interface Drawn {
   interactive: boolean;
   draggable: boolean;
   marker?: FastMarker;
+  cluster?: number;
+  /** The transform last set, so that placing an item where it stands costs no style change. */
+  transform?: string;
   tap(): void;
 }
 
@@ -97,6 +100,8 @@ class MarkerLayer extends L.Layer {
   private current: Drawn | undefined;
   private added = 0;
   private index: Supercluster<Point> | undefined;
+  /** The drawn clusters of the current index, by id: a view that shows them again keeps them. */
+  private readonly clusterItems = new Map<number, Drawn>();
   private pending = false;
   /** The focus was on an item when the pane was hidden for a zoom. */
   private refocus = false;
@@ -164,8 +169,11 @@ class MarkerLayer extends L.Layer {
   }
 
   /** Markers changed: the index is stale, and the view is drawn again before the next frame. */
-  private changed(): void {
-    this.index = undefined;
+  private changed(stale = true): void {
+    if (stale) {
+      this.index = undefined;
+      this.clusterItems.clear();
+    }
     if (this.pending) return;
     this.pending = true;
     queueMicrotask(() => {
@@ -192,12 +200,11 @@ class MarkerLayer extends L.Layer {
         const old = marker.options;
         marker.order = this.added++;
         marker.options = next;
-        if (old.position.lat !== next.position.lat || old.position.lng !== next.position.lng) {
-          marker.latLng = L.latLng(next.position.lat, next.position.lng);
-        }
+        const moved = old.position.lat !== next.position.lat || old.position.lng !== next.position.lng;
+        if (moved) marker.latLng = L.latLng(next.position.lat, next.position.lng);
         if (marker.item) this.dress(marker.item.el as HTMLImageElement, next, old);
-        // Moves reach the clusters only through a new index.
-        this.changed();
+        // The index holds the markers themselves: only a move makes it stale.
+        this.changed(moved);
       },
       remove: () => {
         if (!this.all.delete(marker)) return;
@@ -269,6 +276,11 @@ class MarkerLayer extends L.Layer {
   }
 
   private clusterItem(latLng: L.LatLng, id: number, count: number, order: number): Drawn {
+    const kept = this.clusterItems.get(id);
+    if (kept) {
+      kept.order = order;
+      return kept;
+    }
     const size = clusterSize(count);
     const el = document.createElement('div');
     el.className = 'leaflet-marker-icon leaflet-interactive kvo-cluster';
@@ -278,15 +290,18 @@ class MarkerLayer extends L.Layer {
     el.setAttribute('role', 'button');
     el.setAttribute('aria-label', `${count} trackers, zoom in`);
     el.tabIndex = -1;
-    return {
+    const item: Drawn = {
       el,
       latLng,
       order,
       anchor: [size / 2, size / 2],
       interactive: true,
       draggable: false,
+      cluster: id,
       tap: () => this.expand(id, latLng),
     };
+    this.clusterItems.set(id, item);
+    return item;
   }
 
   /** A tap on a cluster zooms in to where it falls apart, centred on it. */
@@ -406,6 +421,9 @@ class MarkerLayer extends L.Layer {
     item.el.remove();
     item.el.tabIndex = -1;
     if (item.marker) item.marker.item = undefined;
+    if (item.cluster !== undefined && this.clusterItems.get(item.cluster) === item) {
+      this.clusterItems.delete(item.cluster);
+    }
   }
 
   private firstInteractive(): Drawn | undefined {
@@ -476,7 +494,11 @@ class MarkerLayer extends L.Layer {
     const point = this.owner.latLngToLayerPoint(item.latLng);
     const [ax, ay] = item.anchor;
     // 2D on purpose: a 3D transform would give each of thousands of images a layer of its own.
-    item.el.style.transform = `translate(${point.x - ax + dx}px, ${point.y - ay + dy}px)`;
+    const transform = `translate(${point.x - ax + dx}px, ${point.y - ay + dy}px)`;
+    if (item.transform !== transform) {
+      item.transform = transform;
+      item.el.style.transform = transform;
+    }
   }
 
   private down(e: PointerEvent): void {
