@@ -216,26 +216,26 @@ class MarkerLayer extends L.Layer {
 
   /** Sets what the marker's image shows; `old` skips what has not changed. */
   private dress(el: HTMLImageElement, o: MarkerOptions, old?: MarkerOptions): void {
-    if (o.iconUrl !== old?.iconUrl) {
+    if (!old || o.iconUrl !== old.iconUrl) {
       el.src = o.iconUrl;
       const retina = retinaUrl(o.iconUrl);
       if (retina) el.srcset = `${o.iconUrl} 1x, ${retina} 2x`;
       else el.removeAttribute('srcset');
     }
-    if (o.size[0] !== old?.size[0] || o.size[1] !== old?.size[1]) {
+    if (!old || o.size[0] !== old.size[0] || o.size[1] !== old.size[1]) {
       el.width = o.size[0];
       el.height = o.size[1];
     }
-    if (o.title !== old?.title) {
+    if (!old || o.title !== old.title) {
       el.alt = o.title ?? '';
       if (o.title) el.title = o.title;
       else el.removeAttribute('title');
     }
-    if (o.focusKey !== old?.focusKey) {
+    if (!old || o.focusKey !== old.focusKey) {
       if (o.focusKey) el.dataset.focusKey = o.focusKey;
       else delete el.dataset.focusKey;
     }
-    if (o.interactive !== old?.interactive) {
+    if (!old || o.interactive !== old.interactive) {
       el.className = `leaflet-marker-icon ${o.interactive ? 'leaflet-interactive' : ''}`;
       if (o.interactive) {
         el.setAttribute('role', 'button');
