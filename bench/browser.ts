@@ -57,6 +57,8 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     timezoneId: 'Europe/Berlin',
     locale: 'en-GB',
+    // The installed app's worker would download every asset beside the measured work.
+    serviceWorkers: 'block',
   });
   // tsx keeps function names with a helper that functions sent to the page call too.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
