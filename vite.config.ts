@@ -47,6 +47,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/mobile(\/|$)/, /\/test(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // One file, with every handler in place at its first evaluation.
         inlineWorkboxRuntime: true,
         // A new version waits for the next start (see src/platform/offline.ts); the first one
         // serves the page that installed it at once, so that run's later chunks come offline too.
