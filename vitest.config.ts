@@ -11,6 +11,8 @@ const dateSuites = [
 
 export default defineConfig({
   test: {
+    // Stopping the test run's PostgreSQL may take a while on a busy machine.
+    teardownTimeout: 60_000,
     projects: [
       {
         test: {

@@ -31,7 +31,7 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
     [a, b] = cluster.instances.map((i) => i.url);
     lb = cluster.url as string;
   }, 120_000);
-  afterAll(() => cluster?.stop());
+  afterAll(() => cluster?.stop(), 60_000);
 
   const contact = (base: string, session_id: string, email: string) =>
     post(

@@ -78,7 +78,10 @@ async function startInstance(args: string[], log: (line: string) => void): Promi
   });
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    // An instance that does not end within 15 s of a SIGTERM is killed.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     await exited(child);
+    clearTimeout(timer);
   };
   return { url, process: child, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }

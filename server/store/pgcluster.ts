@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster in a temporary folder, on a loopback port: for the tests, the
 // cluster drill and the bench. PostgreSQL refuses to run as root, so as root it runs as the
 // `postgres` user.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,8 +62,29 @@ export async function startPostgres(opts: PgClusterOptions = {}): Promise<PgClus
     asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]) : run(join(bin, cmd), args);
   const data = join(dir, 'data');
   const log = join(dir, 'log');
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+  let stopped = false;
+  // Should the process end before stop() has run (a test run cut short), the cluster goes with it.
+  const onExit = () => {
+    if (stopped) return;
+    try {
+      if (asRoot)
+        execFileSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...stopArgs], {
+          stdio: 'ignore',
+        });
+      else execFileSync(join(bin, 'pg_ctl'), stopArgs, { stdio: 'ignore' });
+    } catch {
+      // not running
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
+  // The data is thrown away, so an immediate stop loses nothing and does not wait for a checkpoint.
   const stopCluster = async () => {
-    await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => {});
+    if (stopped) return;
+    stopped = true;
+    process.removeListener('exit', onExit);
+    await as('pg_ctl', stopArgs).catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   };
   try {
