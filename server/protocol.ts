@@ -166,12 +166,12 @@ export function protocolRoutes(ctx: ServiceContext) {
         // Step 1. An unknown name gets a salt too, so the reply does not tell which names exist.
         // No account has an empty or overlong name; refusing them keeps the salt store small.
         if (controls?.refuseStep1 || !name || name.length > MAX_NAME) return { login: false };
-        const salt = await salts.issue(name, req.ip);
+        const salt = await salts.issue(name, clientAddress(req));
         // A client holding many salts at once gets no more until some are used or expire.
         return salt === undefined ? { login: false } : { login: true, salt };
       }
       if (controls?.refuseStep2) return { login: false };
-      const address = req.ip;
+      const address = clientAddress(req);
       if (await limiter.blocked(name, address)) return { login: false, message: MSG.rateLimited };
       const account = await store.accountByName(name);
       // Unknown names (and unreadable passwords) are checked against a password too, so they take
@@ -199,6 +199,11 @@ export function protocolRoutes(ctx: ServiceContext) {
 }
 
 /** Over HTTPS the cookie is Secure, so it never travels in the clear. */
+/** The client's address; a client that has already gone has none, and they all count as one. */
+function clientAddress(req: FastifyRequest): string {
+  return req.ip || 'gone';
+}
+
 function sessionCookie(req: FastifyRequest, value: string, maxAge?: number): string {
   return stringifySetCookie({
     name: SESSION_COOKIE,
