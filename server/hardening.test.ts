@@ -1,4 +1,5 @@
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -196,6 +197,32 @@ describe.each(ADAPTERS)('bounded salts and sessions on $name', (adapter) => {
     clock += 2 * 60_000 + 1;
     for (let i = 0; i < 3; i++) await salt(base, 'demo', '127.0.0.2');
   });
+
+  it.each([
+    { step: 1, params: (_s: string) => ({ n: 'demo' }) },
+    { step: 2, params: (s: string) => ({ n: 'demo', h: latin1Hash(s, 'tour-kvb') }) },
+  ])(
+    'passes over a step $step whose client hung up before the answer, and answers the next',
+    async ({ params }) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const base = await start({ quiet: true, testControls: true, db: await adapter.db() });
+      const s = await salt(base, 'demo');
+      // Both requests are held for the same time, so the route runs for the gone one first.
+      await control(base, { action: 'hangNext', path: '/mobile/login', ms: 1_000, count: 2 });
+      const body = new URLSearchParams(params(s)).toString();
+      const socket = connect(Number(new URL(base).port), '127.0.0.1');
+      socket.end(
+        'POST /mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      await vi.waitFor(async () => {
+        expect((await control(base, { action: 'requests' })).json.requests).toHaveLength(2);
+      });
+      socket.destroy();
+      expect((await post(base, '/mobile/login', params(s))).json).toMatchObject({ login: true });
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
 
   it('ends the least recently used sessions beyond the caps: the account’s own first, then any', async () => {
     const base = await startCapped({ sessionsPerAccount: 2, sessions: 3 });

@@ -161,17 +161,19 @@ export function protocolRoutes(ctx: ServiceContext) {
     mobile.post('/mobile/login', async (req, reply) => {
       const p = form(req);
       if (!p) return { login: false, success: false, message: MSG.contentType };
+      // A client that hung up gets no salt, no session and no refusal counted: nobody would see them.
+      const address = clientAddress(req);
+      if (address === undefined) return { login: false };
       const name = p.n ?? '';
       if (p.h === undefined) {
         // Step 1. An unknown name gets a salt too, so the reply does not tell which names exist.
         // No account has an empty or overlong name; refusing them keeps the salt store small.
         if (controls?.refuseStep1 || !name || name.length > MAX_NAME) return { login: false };
-        const salt = await salts.issue(name, clientAddress(req));
+        const salt = await salts.issue(name, address);
         // A client holding many salts at once gets no more until some are used or expire.
         return salt === undefined ? { login: false } : { login: true, salt };
       }
       if (controls?.refuseStep2) return { login: false };
-      const address = clientAddress(req);
       if (await limiter.blocked(name, address)) return { login: false, message: MSG.rateLimited };
       const account = await store.accountByName(name);
       // Unknown names (and unreadable passwords) are checked against a password too, so they take
@@ -198,12 +200,13 @@ export function protocolRoutes(ctx: ServiceContext) {
   };
 }
 
-/** Over HTTPS the cookie is Secure, so it never travels in the clear. */
-/** The client's address; a client that has already gone has none, and they all count as one. */
-function clientAddress(req: FastifyRequest): string {
-  return req.ip || 'gone';
+/** The client's address; undefined once its connection has gone, when no address is left to read. */
+function clientAddress(req: FastifyRequest): string | undefined {
+  if (req.socket.destroyed || req.socket.remoteAddress === undefined) return undefined;
+  return req.ip;
 }
 
+/** Over HTTPS the cookie is Secure, so it never travels in the clear. */
 function sessionCookie(req: FastifyRequest, value: string, maxAge?: number): string {
   return stringifySetCookie({
     name: SESSION_COOKIE,
