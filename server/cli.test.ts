@@ -110,17 +110,12 @@ describe('command line', () => {
   }, 60_000);
 
   it('takes the port from PORT when no --port is given', async () => {
-    const probe = await import('node:net').then(
-      (net) =>
-        new Promise<number>((done) => {
-          const srv = net.createServer().listen(0, '127.0.0.1', () => {
-            const port = (srv.address() as { port: number }).port;
-            srv.close(() => done(port));
-          });
-        }),
-    );
-    const p = run(['--db', ':memory:', '--quiet'], { PORT: String(probe) });
-    expect(await p.listening).toBe(`http://127.0.0.1:${probe}`);
+    // Port 0 has the system pick a free one, so no other process can take it first; the default
+    // port would show if PORT were not read.
+    const p = run(['--db', ':memory:', '--quiet'], { PORT: '0' });
+    const port = Number(new URL(await p.listening).port);
+    expect(port).toBeGreaterThan(0);
+    expect(port).not.toBe(8080);
     p.child.kill('SIGINT');
     expect(await p.exited).toBe(0);
   }, 20_000);
