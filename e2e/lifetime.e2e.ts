@@ -17,6 +17,8 @@ declare global {
       listeners: Map<string, number>;
       timers: Map<number, number>;
       frames: Map<number, number>;
+      /** Toolkit overlays still coming up (from their will-present to their did-present or will-dismiss), by run. */
+      overlays: Map<EventTarget, number>;
       run: number;
     };
   }
@@ -29,6 +31,7 @@ function installProbe(): void {
     listeners: new Map(),
     timers: new Map(),
     frames: new Map(),
+    overlays: new Map(),
     run: 0,
   };
   window.kvoProbe = probe;
@@ -78,6 +81,14 @@ function installProbe(): void {
     };
   }
 
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  EventTarget.prototype.dispatchEvent = function (this: EventTarget, event: Event) {
+    const phase = /^ion[A-Z]\w*(WillPresent|DidPresent|WillDismiss)$/.exec(event.type)?.[1];
+    if (phase === 'WillPresent') probe.overlays.set(this, probe.run);
+    else if (phase) probe.overlays.delete(this);
+    return dispatch.call(this, event);
+  };
+
   const setT = window.setTimeout.bind(window);
   const clearT = window.clearTimeout.bind(window);
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
@@ -120,11 +131,7 @@ async function held(page: Page) {
     return {
       observers: observers.length,
       detached: observers.filter((o) => [...o.targets].some((t) => !t.isConnected)).length,
-      // The toolkit's input shim holds one listener while a field has the focus, whichever run
-      // it belongs to; it comes and goes with the focus, so it is left out.
-      listeners: Object.fromEntries(
-        [...p.listeners].filter(([k, n]) => n !== 0 && !k.startsWith('window:ionKeyboardDidShow')).sort(),
-      ),
+      listeners: Object.fromEntries([...p.listeners].filter(([, n]) => n !== 0).sort()),
     };
   });
 }
@@ -170,6 +177,27 @@ async function oldTimers(page: Page): Promise<{ timers: number; frames: number }
 }
 
 /**
+ * An overlay taken off the page while it was coming up still ends its presentation, and holds a
+ * window listener from then until something is next removed from the page, at which the toolkit
+ * sees its parent gone and lets it go. Once the old runs' overlays are up, one removal makes
+ * that happen before anything is counted, whatever the timing.
+ */
+async function settleOldOverlays(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => [...window.kvoProbe.overlays.values()].filter((run) => run < window.kvoProbe.run).length,
+      ),
+    )
+    .toBe(0);
+  await page.evaluate(() => {
+    // The toolkit looks for its parent on a removal from the page.
+    const mark = document.body.appendChild(document.createComment(''));
+    mark.remove();
+  });
+}
+
+/**
  * Runs a round twice: use the app, then Reset App. The page-wide listeners that Ionic starts once
  * (with its first overlay, say) are there after the first round; a second round that ends with
  * more than the first left is what one run leaves behind.
@@ -181,6 +209,7 @@ async function twoRounds(page: Page, round: () => Promise<void>) {
     expect(await destroyAndRestart(page)).toEqual([]);
     await expect(page.locator('#tab-overview')).toBeVisible();
     await expect.poll(() => oldTimers(page)).toEqual({ timers: 0, frames: 0 });
+    await settleOldOverlays(page);
     after.push(await held(page));
   }
   expect(after[0]?.detached).toBe(0);
