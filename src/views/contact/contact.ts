@@ -153,8 +153,9 @@ export class ContactScreen extends FloatingScreen {
       this.destroy();
     });
     modal.addEventListener('ionModalDidDismiss', () => {
-      // Only now: while the toolkit still holds its panel it pulls the focus back into it.
-      this.held?.release();
+      // Only after this report: until it has been sent the toolkit still counts the panel as open
+      // and pulls the focus back into it.
+      queueMicrotask(() => this.held?.release());
       // Ionic may put the element back into its first parent after the dismissal: remove it after that.
       globalThis.setTimeout(() => modal.remove(), 0);
     });

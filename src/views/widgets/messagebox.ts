@@ -22,7 +22,8 @@ export class MessageBox extends FloatingScreen {
     alert.addEventListener(
       'ionAlertDidDismiss',
       () => {
-        this.destroy();
+        // After this report, when the toolkit no longer pulls the focus back into the box.
+        queueMicrotask(() => this.destroy());
         // Ionic may put the element back into its first parent after the dismissal: remove it after that.
         globalThis.setTimeout(() => alert.remove(), 0);
       },
