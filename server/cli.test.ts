@@ -14,9 +14,12 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const SERVICE = [TSX, 'server/main.ts'];
 
 function run(args: string[], env: Record<string, string> = {}, command: string[] = SERVICE) {
+  // Without the test runner's NODE_ENV=test, which would have `npm start` build a development
+  // flavour of the app over dist, as a user's shell would.
+  const { NODE_ENV: _, ...inherited } = process.env;
   const child = spawn(command[0], [...command.slice(1), ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
