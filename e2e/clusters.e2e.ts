@@ -171,23 +171,35 @@ test('a re-sort and reloads queued on another tab keep the nodes of trackers sti
 });
 
 test('start-up draws the first markers before the fine land data is fetched', async ({ page, service }) => {
+  // Times from the page's own timeline: a test clock (page.clock) stands in for performance, but
+  // not for event time stamps or what a PerformanceObserver receives.
   await page.addInitScript(() => {
+    const probe = window as unknown as {
+      kvoFirstMarker: number;
+      kvoLand: { fine: boolean; start: number }[];
+    };
+    probe.kvoLand = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (/land-(50|110)m/.test(e.name))
+          probe.kvoLand.push({ fine: e.name.includes('land-50m'), start: e.startTime });
+    }).observe({ type: 'resource', buffered: true });
     new MutationObserver((_, observer) => {
       if (document.querySelector('#trackermap .leaflet-marker-icon')) {
-        (window as unknown as { kvoFirstMarker: number }).kvoFirstMarker = performance.now();
+        probe.kvoFirstMarker = new Event('first-marker').timeStamp;
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(`${service.url}/`);
   await expect(markers(page).first()).toBeAttached();
-  const { first, land } = await page.evaluate(() => ({
-    first: (window as unknown as { kvoFirstMarker: number }).kvoFirstMarker,
-    land: performance
-      .getEntriesByType('resource')
-      .filter((e) => /land-(50|110)m/.test(e.name))
-      .map((e) => ({ fine: e.name.includes('land-50m'), start: e.startTime })),
-  }));
+  const { first, land } = await page.evaluate(() => {
+    const probe = window as unknown as {
+      kvoFirstMarker: number;
+      kvoLand: { fine: boolean; start: number }[];
+    };
+    return { first: probe.kvoFirstMarker, land: probe.kvoLand };
+  });
   expect(land.some((e) => !e.fine && e.start < first)).toBe(true);
   expect(land.filter((e) => e.fine && e.start < first)).toEqual([]);
   // Close up (a jump to one tracker), the coastline comes from the fine set.
@@ -195,7 +207,9 @@ test('start-up draws the first markers before the fine land data is fetched', as
   await page.locator('#trackerselect').selectOption(pk!);
   await expect
     .poll(() =>
-      page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('land-50m'))),
+      page.evaluate(() =>
+        (window as unknown as { kvoLand: { fine: boolean }[] }).kvoLand.some((e) => e.fine),
+      ),
     )
     .toBe(true);
 });
