@@ -1,8 +1,23 @@
 // Every worker starts its own reference service (in-memory database, test controls on) that
 // also serves the built app, so each test drives the real app against a real service.
 import { test as base, expect, type Page } from '@playwright/test';
-import { startServer } from '../server/main';
+import { type StartOptions, startServer } from '../server/main';
 import { ERROR_PREFIX } from '../src/kernel/types';
+
+/** A fresh in-memory service with test controls, serving the built app. */
+export function startTestService(extra: StartOptions = {}) {
+  return startServer({
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    testControls: true,
+    staticDir: process.env.KORVALO_E2E_DIST ?? 'dist',
+    quiet: true,
+    // The browser runs in Europe/Berlin: the service reads the app's local dates there too.
+    zone: 'Europe/Berlin',
+    ...extra,
+  });
+}
 
 export interface Service {
   url: string;
@@ -30,16 +45,7 @@ export const test = base.extend<
   workerService: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
     async ({}, use) => {
-      const server = await startServer({
-        host: '127.0.0.1',
-        port: 0,
-        db: ':memory:',
-        testControls: true,
-        staticDir: process.env.KORVALO_E2E_DIST ?? 'dist',
-        quiet: true,
-        // The browser runs in Europe/Berlin: the service reads the app's local dates there too.
-        zone: 'Europe/Berlin',
-      });
+      const server = await startTestService();
       const control = async (body: Record<string, unknown>) => {
         const res = await fetch(`${server.url}/test/control`, {
           method: 'POST',

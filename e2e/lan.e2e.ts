@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
-import { startServer } from '../server/main';
 import { ERROR_PREFIX } from '../src/kernel/types';
 import { chromiumPath } from './chromium';
-import { expect, test } from './fixtures';
+import { expect, startTestService, test } from './fixtures';
 
 const HOST = 'kvo.test';
 
@@ -46,16 +45,9 @@ const origins = [
 
 for (const { over, tls, secure } of origins) {
   test(`over ${over} by a host name the account survives a reload`, async () => {
-    const server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      db: ':memory:',
-      testControls: true,
-      staticDir: process.env.KORVALO_E2E_DIST ?? 'dist',
-      quiet: true,
-      zone: 'Europe/Berlin',
-      ...(tls ? { tlsCert: join(certDir, 'cert.pem'), tlsKey: join(certDir, 'key.pem') } : {}),
-    });
+    const server = await startTestService(
+      tls ? { tlsCert: join(certDir, 'cert.pem'), tlsKey: join(certDir, 'key.pem') } : {},
+    );
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,

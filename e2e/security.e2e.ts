@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startServer } from '../server/main';
+import { startTestService } from './fixtures';
 import { expect, fleet, test, waitForMarkers } from './fleet';
 
 type Violation = { directive: string; blocked: string; sample: string };
@@ -109,16 +109,7 @@ test.describe('content security policy', () => {
       ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
       ...['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
     ]);
-    const service = await startServer({
-      port: 0,
-      db: ':memory:',
-      quiet: true,
-      testControls: true,
-      staticDir: process.env.KORVALO_E2E_DIST ?? 'dist',
-      zone: 'Europe/Berlin',
-      tlsCert: cert,
-      tlsKey: key,
-    });
+    const service = await startTestService({ tlsCert: cert, tlsKey: key });
     const context = await browser.newContext({ ignoreHTTPSErrors: true, hasTouch: true });
     try {
       const page = await context.newPage();
