@@ -2,6 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, fakeTracker, fleet, nextTrackers, type Service, test, waitForMarkers } from './fleet';
+import { jumpTo } from './input';
 
 async function started(page: Page, service: Service): Promise<void> {
   await waitForMarkers(page, (await fleet(service)).length);
@@ -71,7 +72,7 @@ const STATES: ReadonlyArray<{ name: string; reach(page: Page, service: Service):
     name: 'the pop-up',
     reach: async (page, service) => {
       const t = (await fleet(service))[0];
-      await page.locator('#trackerselect').selectOption(t.pk);
+      await jumpTo(page, t.pk);
       await page.locator(`#trackermap .leaflet-marker-icon[title="${t.comment}"]`).first().tap();
       await expect(page.locator('#thePopup')).toBeVisible();
     },

@@ -2,6 +2,7 @@
 // nearby markers are drawn as counted clusters; below it every tracker has its own marker.
 import type { Page } from '@playwright/test';
 import { expect, fakeTracker, markers, nextTrackers, type Service, test } from './fleet';
+import { jumpOptions, jumpTo } from './input';
 
 /** `n` trackers within a few hundred metres of one spot, numbered from `first`. */
 function group(first: number, n: number, lat: number, lon: number): Record<string, unknown>[] {
@@ -16,7 +17,7 @@ const singles = (page: Page) => page.locator('#trackermap img.leaflet-marker-ico
 async function openWith(page: Page, service: Service, trackers: Record<string, unknown>[]): Promise<void> {
   await nextTrackers(service, trackers);
   await page.goto(`${service.url}/`);
-  await expect(page.locator('#trackerselect option')).toHaveCount(trackers.length + 1);
+  await expect.poll(async () => (await jumpOptions(page)).length).toBe(trackers.length + 1);
   await expect(page.locator('.kvo-mask')).toHaveCount(0);
 }
 
@@ -203,8 +204,8 @@ test('start-up draws the first markers before the fine land data is fetched', as
   expect(land.some((e) => !e.fine && e.start < first)).toBe(true);
   expect(land.filter((e) => e.fine && e.start < first)).toEqual([]);
   // Close up (a jump to one tracker), the coastline comes from the fine set.
-  const pk = await page.locator('#trackerselect option').nth(1).getAttribute('value');
-  await page.locator('#trackerselect').selectOption(pk!);
+  const pk = (await jumpOptions(page))[1][1];
+  await jumpTo(page, pk);
   await expect
     .poll(() =>
       page.evaluate(() =>

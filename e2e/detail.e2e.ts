@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { login, post } from '../server/testclient';
 import { expect, type Service, test, testNow } from './fixtures';
-import { markColour } from './input';
+import { jumpTo, markColour } from './input';
 
 type Wire = Record<string, unknown>;
 interface TrackRequest {
@@ -205,7 +205,7 @@ test.describe('opening', () => {
     const { sid, trackers } = await fleet(service);
     const requests = await requestLog(service, sid);
     const t = byName(trackers, 'Gdańsk Trader');
-    await page.locator('#trackerselect').selectOption(String(t.pk));
+    await jumpTo(page, String(t.pk));
     await page.locator('#trackermap .leaflet-marker-icon[title="Gdańsk Trader"]').tap();
     await page.locator('#thePopup-details').tap();
     await expect(detail(page)).toBeVisible();
@@ -432,7 +432,7 @@ test.describe('the range form', () => {
     const { sid, trackers } = await fleet(service);
     const requests = await requestLog(service, sid);
     const pk = String(byName(trackers, 'MV Nordlys').pk);
-    await page.locator('#trackerselect').selectOption(pk);
+    await jumpTo(page, pk);
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
     await page.locator('#detail_refresh').tap();

@@ -63,3 +63,19 @@ export function focusWithin(locator: Locator): Promise<boolean> {
 export function markColour(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el, '::before').backgroundColor);
 }
+
+/** Chooses in "Jump to..." as a keyboard user does: the selector takes the focus, then the choice. */
+export async function jumpTo(page: Page, value: string): Promise<void> {
+  const select = page.locator('#trackerselect');
+  await select.focus();
+  await select.selectOption(value);
+}
+
+/** The selector's options as a user about to choose finds them: after it has taken the focus. */
+export async function jumpOptions(page: Page): Promise<[string, string][]> {
+  const select = page.locator('#trackerselect');
+  await select.focus();
+  return select
+    .locator('option')
+    .evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).text, (e as HTMLOptionElement).value]));
+}

@@ -2,7 +2,7 @@
 // take the focus, keep it, close on Escape and give it back, and what lies under them inert.
 import type { Page } from '@playwright/test';
 import { expect, fakeTracker, fleet, nextTrackers, type Service, test, waitForMarkers } from './fleet';
-import { focused, focusWithin } from './input';
+import { focused, focusWithin, jumpTo } from './input';
 
 /** Tab stops met from the focus onwards until `until` matches one (or `max` presses). */
 async function walk(page: Page, until: (host: string) => boolean, max = 60): Promise<string[]> {
@@ -242,7 +242,7 @@ test.describe('keyboard', () => {
   test('the List refreshes from the keyboard as a pull does', async ({ app: page, service }) => {
     const trackers = await fleet(service);
     await waitForMarkers(page, trackers.length);
-    await page.locator('#trackerselect').selectOption(trackers[1].pk);
+    await jumpTo(page, trackers[1].pk);
     await page.locator('#tab-button-list').tap();
     const loads = async () =>
       ((await service.control({ action: 'requests' })).requests as { path: string }[]).filter(

@@ -11,7 +11,7 @@ import {
   utc,
   waitForMarkers,
 } from './fleet';
-import { touchDrag } from './input';
+import { jumpOptions, jumpTo, touchDrag } from './input';
 
 const rows = (page: Page) => page.locator('#trackerlist [data-row] .kvo-entry-name');
 const headers = (page: Page) => page.locator('#trackerlist .vlist-header');
@@ -106,7 +106,7 @@ test.describe('tracker List', () => {
   }) => {
     const trackers = await fleet(service);
     await waitForMarkers(page, trackers.length);
-    await page.locator('#trackerselect').selectOption(trackers[2].pk);
+    await jumpTo(page, trackers[2].pk);
     await page.locator('#tab-button-list').tap();
     const line = page.locator('#trackerlist-updated');
     await expect(line).toHaveText(/^Last updated: \d{4}-\d{2}-\d{2} \d{2}:\d{2} [A-Z]+$/);
@@ -198,7 +198,7 @@ test.describe('tracker List', () => {
       route.fulfill({ status: 200, contentType: 'application/json', body: many }),
     );
     await page.goto(`${service.url}/`);
-    await expect(page.locator('#trackerselect option')).toHaveCount(10_001, { timeout: 20_000 });
+    await expect.poll(async () => (await jumpOptions(page)).length, { timeout: 20_000 }).toBe(10_001);
     await page.locator('#tab-button-list').tap();
     const inDom = await page.locator('#trackerlist [data-row]').count();
     expect(inDom).toBeGreaterThan(5);
@@ -251,7 +251,7 @@ test.describe('tracker List', () => {
     expect(await listMask.count()).toBe(0);
     expect(await mapMask.count()).toBe(1);
     const trackers = await fleet(service);
-    await expect(page.locator('#trackerselect option')).toHaveCount(trackers.length + 1);
+    await expect(rows(page).first()).toHaveText(trackers.map((t) => t.comment).sort(byCodes)[0]);
     await expect(mapMask).toHaveCount(0);
 
     await service.control({ action: 'hangNext', path: '/mobile/tracker', count: 1, ms: 1500 });

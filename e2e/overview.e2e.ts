@@ -9,7 +9,7 @@ import {
   test,
   waitForMarkers,
 } from './fleet';
-import { touchDrag } from './input';
+import { jumpOptions, jumpTo, touchDrag } from './input';
 
 async function mapBox(page: Page) {
   return (await page.locator('#trackermap').boundingBox())!;
@@ -65,7 +65,7 @@ test.describe('Overview map', () => {
     const chosen = trackers.find((t) => t.comment)!;
     const name = chosen.comment;
     // Centred at zoom 12 it stands clear of the others.
-    await page.locator('#trackerselect').selectOption(chosen.pk);
+    await jumpTo(page, chosen.pk);
     const marker = page.locator(`#trackermap .leaflet-marker-icon[title="${name}"]`).first();
     const popup = page.locator('#thePopup');
 
@@ -105,12 +105,12 @@ test.describe('Overview map', () => {
   }) => {
     const trackers = await loaded(page, service);
     const select = page.locator('#trackerselect');
-    const options = await select.locator('option').allTextContents();
+    const options = (await jumpOptions(page)).map(([text]) => text);
     expect(options[0]).toBe('Jump to...');
     expect(options).toHaveLength(trackers.length + 1);
 
     const target = trackers.find((t) => t.comment === options[3])!;
-    await select.selectOption(target.pk);
+    await jumpTo(page, target.pk);
     const map = await mapBox(page);
     const c = await markerCentre(page, target.comment);
     expect(Math.abs(c.x - (map.x + map.width / 2))).toBeLessThan(2);
@@ -129,11 +129,11 @@ test.describe('Overview map', () => {
       expect(Math.abs(z.y - (map.y + map.height / 2))).toBeLessThan(2);
     }
 
-    await select.selectOption('');
+    await jumpTo(page, '');
     expect(await allInView(page)).toBe(true);
 
     // Re-sorting on the List rebuilds the options in the new order and keeps the choice.
-    await select.selectOption(target.pk);
+    await jumpTo(page, target.pk);
     // From here on only code sets the selector: that must never count as a choice.
     await select.evaluate((e) => {
       (window as unknown as { __choices: number }).__choices = 0;
@@ -145,7 +145,7 @@ test.describe('Overview map', () => {
     await page.locator('#bttnSortUpdate').tap();
     await page.locator('#tab-button-overview').tap();
     await expect(select).toHaveValue(target.pk);
-    const after = await select.locator('option').allTextContents();
+    const after = (await jumpOptions(page)).map(([text]) => text);
     expect(after.slice(1)).not.toEqual(options.slice(1));
     expect([...after].sort()).toEqual([...options].sort());
     await page.locator('#overview-refresh').tap();
@@ -186,7 +186,7 @@ test.describe('Overview map', () => {
   }) => {
     const trackers = await loaded(page, service);
     const select = page.locator('#trackerselect');
-    await select.selectOption(trackers[0].pk);
+    await jumpTo(page, trackers[0].pk);
     expect(await allInView(page)).toBe(false);
 
     await page.locator('#tab-button-list').tap();
@@ -196,7 +196,8 @@ test.describe('Overview map', () => {
     await page.locator('#trackerlist-refresher').dispatchEvent('ionRefresh');
     await expect(page.locator('#trackerlist [data-row]')).toHaveCount(3);
     await page.locator('#trackerlist-refresher').dispatchEvent('ionRefresh');
-    await expect(page.locator('#trackerselect option')).toHaveCount(trackers.length + 1);
+    // The second reload brings the whole fleet back.
+    await expect.poll(() => page.locator('#trackerlist [data-row]').count()).toBeGreaterThan(3);
     await expect(page.locator('.kvo-mask')).toHaveCount(0);
 
     await page.locator('#tab-button-overview').tap();
@@ -224,8 +225,9 @@ test.describe('Overview map', () => {
     await page.goto(`${service.url}/`);
     // drawable: 1, 2, 5 (no name), 6 (unreadable time), 8 (markup in the name, as text)
     await waitForMarkers(page, 5);
-    await expect(page.locator('#trackerselect option')).toHaveCount(9);
-    await expect(page.locator('#trackerselect option').nth(8)).toHaveText(/^(<b>bold<\/b>|Tracker)/);
+    const options = await jumpOptions(page);
+    expect(options).toHaveLength(9);
+    expect(options[8][0]).toMatch(/^(<b>bold<\/b>|Tracker)/);
     await expect(page.locator('#trackermap b, #trackerselect b')).toHaveCount(0);
     await page.locator('#tab-button-list').tap();
     await expect(page.locator('#trackerlist [data-row]')).toHaveCount(8);
@@ -241,7 +243,7 @@ test.describe('Overview map', () => {
     await expect(page.locator('#loading-cover')).toHaveCount(0);
     await expect(page.locator('.kvo-mask')).toHaveCount(0);
     await expect(markers(page)).toHaveCount(0);
-    await expect(page.locator('#trackerselect option')).toHaveText(['Jump to...']);
+    expect(await jumpOptions(page)).toEqual([['Jump to...', '']]);
     await expect(page.locator('#alerts-badge')).toHaveText('0');
   });
 });
@@ -299,45 +301,106 @@ for (const viewport of [
 }
 
 test.describe('"Jump to..." selector', () => {
-  const options = (page: Page) =>
-    page
-      .locator('#trackerselect option')
+  const select = (page: Page) => page.locator('#trackerselect');
+  /** What the select holds now, without reaching it. */
+  const held = (page: Page) =>
+    select(page)
+      .locator('option')
       .evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).text, (e as HTMLOptionElement).value]));
   const entries = (list: Record<string, unknown>[]) => [
     ['Jump to...', ''],
     ...list.map((t) => [t.comment, t.pk]),
   ];
+  const fiveNames = () =>
+    // Newest first, and names in neither that order nor its reverse.
+    ['delta', 'Alpha', 'charlie', 'Bravo', 'echo'].map((comment, i) => fakeTracker(i + 1, { comment }));
+  const sortOnList = async (page: Page, button: string) => {
+    await page.locator('#tab-button-list').tap();
+    await page.locator(button).tap();
+    await page.locator('#tab-button-overview').tap();
+  };
 
-  test('follows every re-sort and every reload, name by ESN, keeping its choice', async ({
+  test('follows every re-sort and every reload once reached, name by ESN, keeping its choice', async ({
     app: page,
     service,
   }) => {
     await loaded(page, service);
-    // Newest first, and names in neither that order nor its reverse.
-    const list = ['delta', 'Alpha', 'charlie', 'Bravo', 'echo'].map((comment, i) =>
-      fakeTracker(i + 1, { comment }),
-    );
+    const list = fiveNames();
     const byName = [list[1], list[3], list[2], list[0], list[4]];
     await nextTrackers(service, list);
     await page.locator('#overview-refresh').tap();
-    await expect.poll(() => options(page)).toEqual(entries(byName));
-    await page.locator('#trackerselect').selectOption(String(list[2].pk));
+    await expect.poll(() => jumpOptions(page)).toEqual(entries(byName));
+    await jumpTo(page, String(list[2].pk));
 
-    await page.locator('#tab-button-list').tap();
-    await page.locator('#bttnSortUpdate').tap();
-    await expect.poll(() => options(page)).toEqual(entries(list));
-    await expect(page.locator('#trackerselect')).toHaveValue(String(list[2].pk));
-    await page.locator('#bttnSortName').tap();
-    await expect.poll(() => options(page)).toEqual(entries(byName));
+    await sortOnList(page, '#bttnSortUpdate');
+    // Out of reach it holds what it shows; reached, the whole list in the new order.
+    await expect(select(page)).toHaveValue(String(list[2].pk));
+    expect(await held(page)).toEqual([
+      ['Jump to...', ''],
+      ['charlie', list[2].pk],
+    ]);
+    expect(await jumpOptions(page)).toEqual(entries(list));
+    await expect(select(page)).toHaveValue(String(list[2].pk));
+    await sortOnList(page, '#bttnSortName');
+    expect(await jumpOptions(page)).toEqual(entries(byName));
+    await expect(select(page)).toHaveValue(String(list[2].pk));
 
     // A reload with one tracker renamed and one gone, then the first list again.
     const renamed = { ...list[1], comment: 'foxtrot' };
     await nextTrackers(service, [list[0], renamed, list[2], list[3]]);
-    await page.locator('#tab-button-overview').tap();
     await page.locator('#overview-refresh').tap();
-    await expect.poll(() => options(page)).toEqual(entries([list[3], list[2], list[0], renamed]));
+    await expect(select(page)).toHaveValue('');
+    await expect.poll(() => jumpOptions(page)).toEqual(entries([list[3], list[2], list[0], renamed]));
     await nextTrackers(service, list);
     await page.locator('#overview-refresh').tap();
-    await expect.poll(() => options(page)).toEqual(entries(byName));
+    await expect.poll(() => jumpOptions(page)).toEqual(entries(byName));
+  });
+
+  test('the refresh button resets it; a load that ends while it has the focus fills the whole list', async ({
+    app: page,
+    service,
+  }) => {
+    const trackers = await loaded(page, service);
+    const before = await jumpOptions(page);
+    expect(before).toHaveLength(trackers.length + 1);
+    await jumpTo(page, before[3][1]);
+    await service.control({ action: 'hangNext', path: '/mobile/tracker', count: 1, ms: 1500 });
+    await page.locator('#overview-refresh').tap();
+    await expect(select(page)).toHaveValue('');
+    await expect(page.locator('.kvo-mask')).toHaveCount(1);
+    await select(page).focus();
+    await expect(page.locator('.kvo-mask')).toHaveCount(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('trackerselect');
+    expect(await held(page)).toEqual(before);
+    await expect(select(page)).toHaveValue('');
+  });
+
+  test('a finger opens it with every name in store order and a choice zooms; the keyboard too', async ({
+    app: page,
+    service,
+  }) => {
+    await loaded(page, service);
+    const list = fiveNames();
+    await nextTrackers(service, list);
+    await page.locator('#overview-refresh').tap();
+    await expect(markers(page)).toHaveCount(list.length);
+    await sortOnList(page, '#bttnSortUpdate');
+    expect(await held(page)).toEqual([['Jump to...', '']]);
+
+    await select(page).tap();
+    expect(await held(page)).toEqual(entries(list));
+    await page.keyboard.press('Escape');
+    // The accessibility tree counts every option once the selector has the focus.
+    await select(page).blur();
+    await sortOnList(page, '#bttnSortName');
+    await select(page).focus();
+    const tree = await page.locator('#trackerselect').ariaSnapshot();
+    expect(tree.match(/- option /g)).toHaveLength(list.length + 1);
+    await page.keyboard.press('ArrowDown');
+    await expect(select(page)).toHaveValue(String(list[1].pk));
+    const c = await markerCentre(page, 'Alpha');
+    const map = await mapBox(page);
+    expect(Math.abs(c.x - (map.x + map.width / 2))).toBeLessThan(2);
+    expect(Math.abs(c.y - (map.y + map.height / 2))).toBeLessThan(2);
   });
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startTestService } from './fixtures';
 import { expect, fleet, test, waitForMarkers } from './fleet';
+import { jumpTo } from './input';
 
 type Violation = { directive: string; blocked: string; sample: string };
 
@@ -64,7 +65,7 @@ test.describe('content security policy', () => {
 
     // The pop-up of a marker, then the Detail screen with each of its panels.
     const chosen = trackers.find((t) => t.comment)!;
-    await page.locator('#trackerselect').selectOption(chosen.pk);
+    await jumpTo(page, chosen.pk);
     await page.locator(`#trackermap .leaflet-marker-icon[title="${chosen.comment}"]`).first().tap();
     await page.locator('#thePopup-details').tap();
     await expect(page.locator('#theTrackerDetail')).toBeVisible();

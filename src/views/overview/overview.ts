@@ -183,12 +183,29 @@ function pkKey(t: TrackerRecord): string {
   return t.pk === undefined || t.pk === null ? '' : String(t.pk);
 }
 
-/** The "Jump to..." selector; setting its value or options from code never zooms. */
+/**
+ * The "Jump to..." selector; setting its value or options from code never zooms.
+ *
+ * A select with thousands of options costs a layout of all of them whenever it is shown, and
+ * the store is re-sorted and reloaded far more often than anyone opens the picker. So while
+ * nobody is at the selector it holds only what it shows: "Jump to..." and the chosen tracker.
+ * The whole list goes in as a hand, a finger or the keyboard reaches it, before the picker
+ * opens and before a screen reader counts the options; while it has the focus, every store
+ * change rewrites the whole list.
+ */
 export class TrackerSelect {
   static readonly id = 'trackerselect';
   readonly element: HTMLSelectElement;
   private readonly jumpTo = new Option('Jump to...', '');
-  /** The options after "Jump to...", with the name and the ESN each shows. */
+  /** The collapsed selector's stand-in for the chosen tracker. */
+  private readonly shown = new Option('', '');
+  /** The pk of the chosen tracker as the options carry it; '' for "Jump to...". */
+  private chosen = '';
+  /** True while the select holds an option for every record. */
+  private filled = false;
+  /** True when the store changed since the full list was last built. */
+  private stale = true;
+  /** The options after "Jump to...", with the name and the pk each shows. */
   private readonly options: HTMLOptionElement[] = [];
   private readonly texts: string[] = [];
   private readonly values: string[] = [];
@@ -203,8 +220,13 @@ export class TrackerSelect {
     select.className = 'kvo-select';
     select.setAttribute('aria-label', 'Jump to tracker');
     select.addEventListener('change', () => {
+      this.chosen = select.value;
       onChoice(select.value === '' ? undefined : app.stores.Tracker.findByPk(select.value));
     });
+    const fill = () => this.fill();
+    for (const type of ['pointerdown', 'touchstart', 'mousedown', 'focus', 'keydown']) {
+      select.addEventListener(type, fill, { passive: true });
+    }
     select.append(this.jumpTo);
     this.element = select;
     this.updateOptions();
@@ -212,40 +234,81 @@ export class TrackerSelect {
   }
 
   updateOptions(): void {
-    const chosen = this.element.value;
-    this.placeOptions(this.app.stores.Tracker.all());
+    this.stale = true;
     // The choice stays while its tracker does; otherwise it shows "Jump to...".
-    this.setValue(chosen === '' ? undefined : chosen);
+    if (this.chosen !== '' && !this.recordOf(this.chosen)) this.chosen = '';
+    if (document.activeElement === this.element) {
+      this.filled = false;
+      this.fill();
+    } else {
+      this.collapse();
+    }
+  }
+
+  setValue(pk: string | undefined): void {
+    // A value no tracker has leaves nothing chosen; show "Jump to..." then.
+    this.chosen = pk !== undefined && this.recordOf(pk) ? pk : '';
+    if (this.filled) this.showChosen();
+    else this.collapse();
+  }
+
+  /** Puts in an option for every record, in store order, unless they are in already. */
+  private fill(): void {
+    if (this.filled) return;
+    if (this.stale) this.placeOptions(this.app.stores.Tracker.all());
+    this.stale = false;
+    const all = document.createDocumentFragment();
+    all.append(this.jumpTo, ...this.options);
+    this.element.replaceChildren(all);
+    this.filled = true;
+    this.showChosen();
+  }
+
+  /** Leaves only "Jump to..." and the chosen tracker in the select. */
+  private collapse(): void {
+    const record = this.chosen === '' ? undefined : this.recordOf(this.chosen);
+    if (record) {
+      this.shown.text = nameOf(record);
+      this.shown.value = this.chosen;
+    }
+    if (this.filled || this.element.options.length !== (record ? 2 : 1)) {
+      if (record) this.element.replaceChildren(this.jumpTo, this.shown);
+      else this.element.replaceChildren(this.jumpTo);
+    }
+    this.filled = false;
+    this.element.value = this.chosen;
+    if (this.element.selectedIndex < 0) this.element.value = '';
+  }
+
+  private showChosen(): void {
+    this.element.value = this.chosen;
+    if (this.element.selectedIndex < 0) {
+      this.chosen = '';
+      this.element.value = '';
+    }
+  }
+
+  private recordOf(pk: string): TrackerRecord | undefined {
+    return this.app.stores.Tracker.all().find((t) => pkKey(t) === pk);
   }
 
   /**
-   * One option per record after "Jump to...", in store order. The options stay where they are
-   * and only those whose name or ESN differ take the new ones: a select re-checks itself on
-   * every change of its children, so moving, adding or removing options costs much more than
-   * changing their texts, and a re-sort or a reload of the same fleet adds or removes none.
+   * One option per record after "Jump to...", in store order, kept out of the document. The
+   * options are made once and only those whose name or pk differ take the new ones, so a
+   * re-sort or a reload of the same fleet makes none.
    */
   private placeOptions(records: readonly TrackerRecord[]): void {
     const { options, texts, values } = this;
     const n = records.length;
-    if (options.length > n) {
-      // The surplus at the end goes in one step.
-      const range = document.createRange();
-      range.setStartBefore(options[n]);
-      range.setEndAfter(options[options.length - 1]);
-      range.deleteContents();
-      options.length = n;
-      texts.length = n;
-      values.length = n;
-    }
-    const added = document.createDocumentFragment();
+    options.length = Math.min(options.length, n);
+    texts.length = options.length;
+    values.length = options.length;
     for (let i = 0; i < n; i++) {
       const t = records[i];
       const text = nameOf(t);
-      const value = t.pk === undefined || t.pk === null ? '' : String(t.pk);
+      const value = pkKey(t);
       if (i >= options.length) {
-        const option = new Option(text, value);
-        added.append(option);
-        options.push(option);
+        options.push(new Option(text, value));
         texts.push(text);
         values.push(value);
         continue;
@@ -259,13 +322,6 @@ export class TrackerSelect {
         values[i] = value;
       }
     }
-    if (added.childNodes.length > 0) this.element.append(added);
-  }
-
-  setValue(pk: string | undefined): void {
-    this.element.value = pk ?? '';
-    // A value no option has leaves nothing chosen; show "Jump to..." then.
-    if (this.element.selectedIndex < 0) this.element.value = '';
   }
 }
 
