@@ -572,7 +572,7 @@ test.describe('failures and concurrency', () => {
     const pk = String(byName(trackers, 'MV Nordlys').pk);
     await openFromList(page, 'MV Nordlys');
     await loaded(page);
-    await page.locator('#bttnTrack').click();
+    await page.locator('#bttnTrack').tap();
     await page.locator('#to_datepicker').fill(dayText(new Date(testNow())));
     await setDaysBack(page, 4);
     await service.control({ action: 'dropSessions' });
