@@ -18,6 +18,7 @@ import {
 import { faultHook } from './controlroutes';
 import { parseWall, wallToUtc } from './dates';
 import { DAY } from './fleet';
+import { encodedOf, sendJson } from './replyencoding';
 import type { SessionAccount } from './store/port';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -94,8 +95,9 @@ export function protocolRoutes(ctx: ServiceContext) {
 
     scope.post('/mobile/tracker', async (req, reply) => {
       const { account } = session(req);
-      // Stored as reply text, and streamed page by page for large fleets.
-      return reply.type('application/json; charset=utf-8').send(await reports.list(account.id));
+      // One list is shared by the account's requests of the same second, and so are its tag and
+      // compressed forms.
+      return sendJson(req, reply, encodedOf(await reports.list(account.id)));
     });
 
     scope.post<{ Params: { pk: string } }>('/mobile/tracker/:pk', async (req, reply) => {
@@ -120,11 +122,11 @@ export function protocolRoutes(ctx: ServiceContext) {
         if (!(await store.ownedTracker(account.id, pk))) return failure(MSG.unknownTracker);
         if (typeof from === 'object') return from;
         if (typeof to === 'object') return to;
-        return [];
+        return sendJson(req, reply, Buffer.from('[]'));
       }
       const body = await reports.track(account.id, pk, start, end);
       if (body === undefined) return failure(MSG.unknownTracker);
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendJson(req, reply, Buffer.from(body));
     });
 
     scope.post('/mobile/contact', { config: { ownOrigin: true } }, async (req) => {
