@@ -7,6 +7,7 @@ import { storeTrackerList } from '../src/controllers/tracker';
 import { EventBus } from '../src/kernel/events';
 import { Store } from '../src/kernel/store';
 import type { TrackerBTRecord, TrackerLCRecord } from '../src/kernel/types';
+import type { WirePosition } from '../src/kernel/wire';
 import { positionRecords, TrackerPathStoreImpl, TrackerStoreImpl } from '../src/models/tracker';
 import { decode } from '../src/service/protocol';
 import { timePair } from './measure';
@@ -36,7 +37,8 @@ function utcText(ms: number): string {
 
 /** A track of `n` positions in the service's member layout, newest first, stays of ~50 reports. */
 export function trackReply(n: number): string {
-  const positions: Record<string, unknown>[] = [];
+  // Every member, some headings malformed as the app must bear them.
+  const positions: Record<keyof WirePosition, unknown>[] = [];
   const newest = Date.UTC(2026, 11, 24, 7, 0, 0);
   let group = 9000;
   let place = PLACES[0];

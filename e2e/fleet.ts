@@ -2,6 +2,7 @@
 // every request that leaves the machine fails at once (no outside network here).
 import type { Page } from '@playwright/test';
 import { login, post } from '../server/testclient';
+import type { WireTracker } from '../src/kernel/wire';
 import { test as base, expect, type Service, testNow } from './fixtures';
 
 export const test = base.extend({
@@ -15,17 +16,8 @@ export const test = base.extend({
 });
 export { expect, type Service, testNow };
 
-export interface FleetTracker {
-  comment: string;
-  pk: string;
-  lat: number;
-  lon: number;
-  battery?: boolean;
-  last_contact: string;
-  lcFriendly?: string;
-  location?: string;
-  [member: string]: unknown;
-}
+/** A tracker of the demo account: every one of them has reported. */
+export type FleetTracker = WireTracker & Required<Pick<WireTracker, 'lat' | 'lon' | 'last_contact'>>;
 
 /** The demo account's trackers as the service itself lists them. */
 export async function fleet(service: Service): Promise<FleetTracker[]> {
@@ -96,10 +88,13 @@ export async function waitForMarkers(page: Page, count: number): Promise<void> {
   await expect(markers(page)).toHaveCount(count);
 }
 
-/** A tracker object as the service would send it, for raw replies. */
-export function fakeTracker(i: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+/** Members a test sets in place of a fake tracker's, a malformed value or undefined as well. */
+export type TrackerOverrides = { [K in keyof WireTracker]?: unknown };
+
+/** A tracker object as the service would send it, every member present, for raw replies. */
+export function fakeTracker(i: number, extra: TrackerOverrides = {}): Record<string, unknown> {
   const minutes = String(i % 60).padStart(2, '0');
-  return {
+  const tracker: Required<WireTracker> = {
     comment: `Tracker ${String(i).padStart(5, '0')}`,
     pk: `0-${1000000 + i}`,
     lat: 50 + (i % 100) / 50,
@@ -113,8 +108,8 @@ export function fakeTracker(i: number, extra: Record<string, unknown> = {}): Rec
     can_pass: false,
     heading: 90,
     is_moored: false,
-    ...extra,
   };
+  return { ...tracker, ...extra };
 }
 
 /** The next tracker list request gets this array instead of the fleet. */

@@ -1,7 +1,7 @@
 // What the route plugins share: the stores of one running service and a few request helpers.
 import type { FastifyRequest } from 'fastify';
 import type { Controls } from './controls';
-import type { FleetClock } from './fleet';
+import type { FleetClock } from './fleet/model';
 import type { Reports } from './reports';
 import type { Clock, LoginLimiter, RateLimit, Salts, Sessions } from './sessions';
 import type { Store } from './store/port';

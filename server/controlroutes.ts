@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, form, isLoopback, MAX_NAME, pathOf, type ServiceContext } from './context';
 import { type ControlResult, type Controls, parseFault } from './controls';
 import { isZone } from './dates';
-import { demoFleet, extraFleet } from './fleet';
+import { demoFleet, extraFleet } from './fleet/demo';
 import { newTrackers } from './reports';
 
 type Body = Record<string, unknown>;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { membersSent, TRACKER_MEMBERS, type WirePosition, type WireTracker } from '../src/kernel/wire';
 import { startServer } from './main';
 import { MSGBODY_MAX } from './protocol';
 import { answer, control, latin1Hash, login, post, salt } from './testclient';
@@ -37,8 +38,8 @@ describe.each(ADAPTERS)('on $name', (adapter) => {
     await control(base, { action: 'dropSessions' });
   });
 
-  type Tracker = Record<string, unknown> & { pk: string; comment: string };
-  type Position = Record<string, unknown> & { time: string; locgroup: number; location: string };
+  type Tracker = WireTracker;
+  type Position = WirePosition;
 
   const trackers = async (session_id: string) =>
     (await post(base, '/mobile/tracker', { session_id })).json as Tracker[];
@@ -218,19 +219,9 @@ describe.each(ADAPTERS)('on $name', (adapter) => {
       for (const t of list) {
         expect(t.pk).toMatch(/^[A-Za-z0-9-]+$/);
         expect(t.last_contact).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-        for (const k of [
-          'comment',
-          'lon',
-          'lat',
-          'lcFriendly',
-          'apparent_speed',
-          'location',
-          'pass_to_korvalo',
-          'can_pass',
-          'is_moored',
-        ]) {
-          expect(t).toHaveProperty(k);
-        }
+        const keys = Object.keys(t);
+        expect(keys).toEqual(Object.keys(TRACKER_MEMBERS).filter((k) => keys.includes(k)));
+        for (const k of membersSent(TRACKER_MEMBERS)) expect(t).toHaveProperty(k);
       }
     });
 

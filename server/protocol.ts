@@ -17,7 +17,7 @@ import {
 } from './context';
 import { faultHook } from './controlroutes';
 import { parseWall, wallToUtc } from './dates';
-import { DAY } from './fleet';
+import { DAY } from './fleet/model';
 import { encodedOf, sendJson } from './replyencoding';
 import type { SessionAccount } from './store/port';
 

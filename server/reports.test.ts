@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  compile,
-  DAY,
-  demoFleet,
-  type FleetClock,
-  positionObjects,
-  seedNumber,
-  type TrackerDef,
-  trackerObject,
-} from './fleet';
+import { demoFleet } from './fleet/demo';
+import { compile } from './fleet/itinerary';
+import { DAY, type FleetClock, type TrackerDef } from './fleet/model';
+import { seedNumber } from './fleet/random';
+import { positionObjects, trackerObject } from './fleet/replies';
 import { newTrackers, Reports } from './reports';
 import { openStore } from './store/open';
 import type { Store } from './store/port';

@@ -3,18 +3,10 @@
 // table as they fall due (older history the first time a track asks for it), so a track is a range
 // query. Every instance runs the writer; a claimed lease and unique (pk, t) keep any report from
 // being written twice.
-import {
-  compile,
-  type FleetClock,
-  friendly,
-  historyStart,
-  latestReport,
-  nextReport,
-  positionObject,
-  reportTimes,
-  type TrackerDef,
-  trackerObject,
-} from './fleet';
+import { compile } from './fleet/itinerary';
+import type { FleetClock, TrackerDef } from './fleet/model';
+import { friendly, positionObject, trackerObject } from './fleet/replies';
+import { historyStart, latestReport, nextReport, reportTimes } from './fleet/schedule';
 import type { Latest, ListRow, NewTracker, Store } from './store/port';
 
 /** Rows of the tracker list read per query. */

@@ -3,6 +3,7 @@
 
 import type { EventBus } from './events';
 import type { Store } from './store';
+import type { WirePosition, WireTracker } from './wire';
 
 /** The six login states, compared by identity only. */
 export const LoginState = Object.freeze({
@@ -54,46 +55,25 @@ export type Options = Readonly<Record<string, unknown>>;
 /** Whatever the platform's setTimeout returns; only its clearTimeout reads it. */
 export type TimerHandle = unknown;
 
+/**
+ * A reply record as the stores hold it: any member may be missing (a malformed one is left out),
+ * the `Times` members are held as Dates, and members the app does not know are kept.
+ */
+type Held<W, Times extends keyof W> = { [K in Exclude<keyof W, Times>]?: W[K] } & {
+  [K in Times]?: Date;
+};
+
 /** Record of the service's tracker object; `last_contact` is held as a Date (absent if unreadable). */
-export interface TrackerRecord {
-  comment?: string;
-  pk?: string;
-  lon?: number;
-  lat?: number;
-  battery?: boolean;
-  last_contact?: Date;
-  lcFriendly?: string;
-  apparent_speed?: number;
-  location?: string;
-  pass_to_korvalo?: boolean;
-  can_pass?: boolean;
-  heading?: number | string;
-  is_moored?: boolean;
+export interface TrackerRecord extends Held<WireTracker, 'last_contact'> {
   [member: string]: unknown;
 }
 
-export interface TrackerBTRecord {
-  comment?: string;
-  pk?: string;
-  battery?: boolean;
-}
+export type TrackerBTRecord = Pick<TrackerRecord, 'comment' | 'pk' | 'battery'>;
 
-export interface TrackerLCRecord {
-  comment?: string;
-  pk?: string;
-  last_contact?: Date;
-}
+export type TrackerLCRecord = Pick<TrackerRecord, 'comment' | 'pk' | 'last_contact'>;
 
 /** Record of one position of a track; `time` is held as a Date (absent if unreadable). */
-export interface PositionRecord {
-  lon?: number;
-  lat?: number;
-  location?: string;
-  heading?: number | string;
-  is_moored?: boolean;
-  aspeed?: number;
-  time?: Date;
-  locgroup?: number;
+export interface PositionRecord extends Held<WirePosition, 'time'> {
   [member: string]: unknown;
 }
 

@@ -13,3 +13,82 @@ export const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /** Cookie by which logout finds the session. */
 export const SESSION_COOKIE = 'kvo_session';
+
+// ---- replies ------------------------------------------------------------------------------
+// The records of the tracker list and track replies, member for member. The service builds them,
+// the app reads them (every member may be missing or malformed there), the tests and the fuzzer
+// make them: a new member is declared here and the compiler points at every other place.
+
+/** One tracker of the tracker list reply. */
+export interface WireTracker {
+  comment: string;
+  pk: string;
+  lon?: number;
+  lat?: number;
+  /** Absent when the tracker has no battery sensor. */
+  battery?: boolean;
+  /** UTC "Y-m-d H:i:s" of the latest report; absent before the first one. */
+  last_contact?: string;
+  /** Age of the latest report in words, followed by " ago" in the app; may be empty. */
+  lcFriendly: string;
+  apparent_speed?: number;
+  location?: string;
+  pass_to_korvalo: boolean;
+  can_pass: boolean;
+  /** Degrees in steps of 45, as a number or its decimal text; absent when unknown. */
+  heading?: number | string;
+  is_moored?: boolean;
+}
+
+/** One position of the track reply. */
+export interface WirePosition {
+  lon: number;
+  lat: number;
+  location: string;
+  heading?: number | string;
+  is_moored: boolean;
+  aspeed: number;
+  /** UTC "Y-m-d H:i:s" of the report. */
+  time: string;
+  /** Stay number: consecutive positions of one stay or leg share it. */
+  locgroup: number;
+}
+
+/** When the service sends a member: always; once the tracker has reported; or only where it applies. */
+export type Presence = 'always' | 'reported' | 'optional';
+
+/** Every tracker member in reply order, with when it is sent. */
+export const TRACKER_MEMBERS = Object.freeze({
+  comment: 'always',
+  pk: 'always',
+  lon: 'reported',
+  lat: 'reported',
+  battery: 'optional',
+  last_contact: 'reported',
+  lcFriendly: 'always',
+  apparent_speed: 'reported',
+  location: 'reported',
+  pass_to_korvalo: 'always',
+  can_pass: 'always',
+  heading: 'optional',
+  is_moored: 'reported',
+} as const satisfies { readonly [K in keyof WireTracker]-?: Presence });
+
+/** Every position member in reply order; a position is always a report. */
+export const POSITION_MEMBERS = Object.freeze({
+  lon: 'always',
+  lat: 'always',
+  location: 'always',
+  heading: 'optional',
+  is_moored: 'always',
+  aspeed: 'always',
+  time: 'always',
+  locgroup: 'always',
+} as const satisfies { readonly [K in keyof WirePosition]-?: Exclude<Presence, 'reported'> });
+
+/** The members sent on every record of a kind (with `reported`: of a tracker that has reported). */
+export function membersSent(members: Readonly<Record<string, Presence>>, reported = true): string[] {
+  return Object.keys(members).filter(
+    (k) => members[k] === 'always' || (reported && members[k] === 'reported'),
+  );
+}

@@ -1,6 +1,7 @@
 // Test doubles for the Detail screen's parts: a recording map view, a mask, and positions as
 // the service sends them.
 
+import type { WirePosition } from '../kernel/wire';
 import type {
   LatLng,
   MapMarker,
@@ -125,13 +126,13 @@ export class FakeMask {
   }
 }
 
-/** A position object as the track reply carries it. */
+/** A position object as the track reply carries it; `more` sets members, a malformed value as well. */
 export function wirePos(
   lat: number,
   lon: number,
-  more: Record<string, unknown> = {},
+  more: { [K in keyof WirePosition]?: unknown } = {},
 ): Record<string, unknown> {
-  return {
+  const position: Required<WirePosition> = {
     lat,
     lon,
     location: 'Hamburg',
@@ -140,6 +141,6 @@ export function wirePos(
     heading: 90,
     is_moored: false,
     time: '2011-09-05 12:30:00',
-    ...more,
   };
+  return { ...position, ...more };
 }

@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { type CoreApp, createApp } from '../app/app';
 import { makeConfig } from '../kernel/config';
 import { Events, isLoggedOut, LoginState, type Options, type TimerHandle } from '../kernel/types';
+import type { WirePosition, WireTracker } from '../kernel/wire';
 import type {
   KeyValueStorage,
   SecretStore,
@@ -163,38 +164,37 @@ export const esn = fc.oneof(
   { weight: 1, arbitrary: anyJson },
 );
 
-const trackerObject = fc.record(
-  {
-    comment: member(text),
-    pk: esn,
-    lon: member(fc.double({ min: -180, max: 180, noNaN: true })),
-    lat: member(fc.double({ min: -90, max: 90, noNaN: true })),
-    battery: member(fc.boolean()),
-    last_contact: member(wireTime),
-    lcFriendly: member(text),
-    apparent_speed: member(fc.double({ min: 0, max: 80, noNaN: true })),
-    location: member(text),
-    pass_to_korvalo: member(fc.boolean()),
-    can_pass: member(fc.boolean()),
-    heading: member(heading),
-    is_moored: member(fc.boolean()),
-  },
-  { requiredKeys: [] },
-);
+/** A generator for every member of a reply record, so that a new member cannot be left out. */
+type MemberArbitraries<W> = { [K in keyof W]-?: fc.Arbitrary<unknown> };
 
-const positionObject = fc.record(
-  {
-    lon: member(fc.double({ min: -180, max: 180, noNaN: true })),
-    lat: member(fc.double({ min: -90, max: 90, noNaN: true })),
-    location: member(text),
-    heading: member(heading),
-    is_moored: member(fc.boolean()),
-    aspeed: member(fc.double({ min: 0, max: 80, noNaN: true })),
-    time: member(wireTime),
-    locgroup: member(fc.integer({ min: 1000, max: 1100 })),
-  },
-  { requiredKeys: [] },
-);
+const trackerMembers: MemberArbitraries<WireTracker> = {
+  comment: member(text),
+  pk: esn,
+  lon: member(fc.double({ min: -180, max: 180, noNaN: true })),
+  lat: member(fc.double({ min: -90, max: 90, noNaN: true })),
+  battery: member(fc.boolean()),
+  last_contact: member(wireTime),
+  lcFriendly: member(text),
+  apparent_speed: member(fc.double({ min: 0, max: 80, noNaN: true })),
+  location: member(text),
+  pass_to_korvalo: member(fc.boolean()),
+  can_pass: member(fc.boolean()),
+  heading: member(heading),
+  is_moored: member(fc.boolean()),
+};
+const trackerObject = fc.record(trackerMembers, { requiredKeys: [] });
+
+const positionMembers: MemberArbitraries<WirePosition> = {
+  lon: member(fc.double({ min: -180, max: 180, noNaN: true })),
+  lat: member(fc.double({ min: -90, max: 90, noNaN: true })),
+  location: member(text),
+  heading: member(heading),
+  is_moored: member(fc.boolean()),
+  aspeed: member(fc.double({ min: 0, max: 80, noNaN: true })),
+  time: member(wireTime),
+  locgroup: member(fc.integer({ min: 1000, max: 1100 })),
+};
+const positionObject = fc.record(positionMembers, { requiredKeys: [] });
 
 /** List elements: mostly objects, sometimes any other JSON value. */
 function listOf(element: fc.Arbitrary<unknown>, maxLength: number): fc.Arbitrary<unknown[]> {

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  compile,
-  DAY,
-  DEMO_FLEET_SIZE,
-  demoFleet,
-  extraFleet,
-  type FleetClock,
-  HISTORY_DAYS,
-  positionObjects,
-  round45,
-  seedNumber,
-  type TrackerDef,
-  trackerObject,
-} from './fleet';
-import { DEFAULT_RANGE_DAYS } from './protocol';
-
-type Obj = Record<string, unknown>;
+import { membersSent, POSITION_MEMBERS, TRACKER_MEMBERS, type WireTracker } from '../../src/kernel/wire';
+import { DEFAULT_RANGE_DAYS } from '../protocol';
+import { DEMO_FLEET_SIZE, demoFleet, extraFleet } from './demo';
+import { round45 } from './geodesy';
+import { compile } from './itinerary';
+import { DAY, type FleetClock, HISTORY_DAYS, type TrackerDef } from './model';
+import { seedNumber } from './random';
+import { positionObjects, trackerObject } from './replies';
 
 const SEED = seedNumber('korvalo');
 const EPOCH = Date.UTC(2026, 2, 28, 22, 17, 0) / 1000; // just before a change to summer time
@@ -39,8 +30,8 @@ describe.each(NOWS.map((now) => [new Date(now * 1000).toISOString(), now]))(
     const clock = { epoch: EPOCH, now };
     const defs = demoFleet(SEED);
     const trackers = list(defs, clock);
-    const old = (t: Obj) => now - utc(t.last_contact) > DAY;
-    const lowBattery = (t: Obj) => t.battery !== true;
+    const old = (t: WireTracker) => now - utc(t.last_contact) > DAY;
+    const lowBattery = (t: WireTracker) => t.battery !== true;
 
     it('has about a dozen trackers with the alerts and names that the app must handle', () => {
       expect(trackers.length).toBeGreaterThanOrEqual(10);
@@ -76,9 +67,9 @@ describe.each(NOWS.map((now) => [new Date(now * 1000).toISOString(), now]))(
         const stays = new Map<string, Set<number>>();
         for (const p of defaultTrack(s, clock)) {
           if (p.is_moored !== true) continue;
-          const set = stays.get(p.location as string) ?? new Set<number>();
-          set.add(p.locgroup as number);
-          stays.set(p.location as string, set);
+          const set = stays.get(p.location) ?? new Set<number>();
+          set.add(p.locgroup);
+          stays.set(p.location, set);
         }
         return [...stays.values()].some((set) => set.size >= 2);
       });
@@ -87,20 +78,10 @@ describe.each(NOWS.map((now) => [new Date(now * 1000).toISOString(), now]))(
 
     it('sends each tracker with the members and the latest position of its own track', () => {
       trackers.forEach((t, i) => {
-        expect(Object.keys(t).slice(0, 2)).toEqual(['comment', 'pk']);
-        for (const k of [
-          'lon',
-          'lat',
-          'last_contact',
-          'lcFriendly',
-          'apparent_speed',
-          'location',
-          'pass_to_korvalo',
-          'can_pass',
-          'is_moored',
-        ]) {
-          expect(t, `${t.comment} lacks ${k}`).toHaveProperty(k);
-        }
+        // Only declared members, in reply order, and every one a reported tracker always has.
+        const keys = Object.keys(t);
+        expect(keys).toEqual(Object.keys(TRACKER_MEMBERS).filter((k) => keys.includes(k)));
+        for (const k of membersSent(TRACKER_MEMBERS)) expect(t, `${t.comment} lacks ${k}`).toHaveProperty(k);
         expect(utc(t.last_contact)).toBeLessThanOrEqual(now);
         const [latest] = positionObjects(defs[i], compile(defs[i]), clock, -Infinity, now);
         expect([
@@ -125,20 +106,21 @@ describe.each(NOWS.map((now) => [new Date(now * 1000).toISOString(), now]))(
           expect(gap, s.comment).toBeLessThanOrEqual(3600);
         }
         for (const p of track) {
-          expect(
-            Number.isInteger(p.locgroup) && (p.locgroup as number) >= 1000 && (p.locgroup as number) <= 9999,
-          ).toBe(true);
+          const keys = Object.keys(p);
+          expect(keys).toEqual(Object.keys(POSITION_MEMBERS).filter((k) => keys.includes(k)));
+          expect(keys).toEqual(expect.arrayContaining(membersSent(POSITION_MEMBERS)));
+          expect(Number.isInteger(p.locgroup) && p.locgroup >= 1000 && p.locgroup <= 9999).toBe(true);
           expect(typeof p.location === 'string' && p.location.length > 0).toBe(true);
           if ('heading' in p) expect(validHeading(p.heading)).toBe(true);
-          expect(p.aspeed as number).toBeLessThanOrEqual(s.kind === 'truck' ? 100 : 45);
+          expect(p.aspeed).toBeLessThanOrEqual(s.kind === 'truck' ? 100 : 45);
           if (p.is_moored) expect(p.aspeed).toBe(0);
         }
         // A stay number stands for one unbroken stay: once left, it does not come back.
         const seen = new Set<number>();
         track.forEach((p, i) => {
           if (i > 0 && track[i - 1].locgroup !== p.locgroup)
-            expect(seen.has(p.locgroup as number), s.comment).toBe(false);
-          seen.add(p.locgroup as number);
+            expect(seen.has(p.locgroup), s.comment).toBe(false);
+          seen.add(p.locgroup);
         });
       }
     });
