@@ -30,6 +30,7 @@ import {
   settings,
 } from 'ionicons/icons';
 import { html, render } from 'lit-html';
+import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
 import type { App, TabName, TrackerRecord, Viewport } from '../kernel/types';
 import type { MapViewFactory } from '../platform/mapview';
 import { AboutScreen } from '../views/about/about';
@@ -40,6 +41,7 @@ import { ListScreen } from '../views/list/trackerlist';
 import { OptionsScreen } from '../views/options/options';
 import { OverviewScreen, showTrackerPopup } from '../views/overview/overview';
 import type { Screen, ScreenOwner } from '../views/screen';
+import { connectionText, loadedText } from '../views/widgets/connectionline';
 import { MessageBox } from '../views/widgets/messagebox';
 
 const TABS: ReadonlyArray<{ tab: TabName; title: string; icon: string }> = [
@@ -101,6 +103,9 @@ export class MainWindow implements ScreenOwner, Viewport {
   private readonly badge: HTMLElement;
   private readonly hosts = new Map<TabName, HTMLElement>();
   private destroyed = false;
+  readonly connection: ConnectionWatch;
+  private readonly announcer: HTMLElement;
+  private readonly ends: (() => void)[] = [];
 
   constructor(
     private readonly app: App,
@@ -135,7 +140,8 @@ export class MainWindow implements ScreenOwner, Viewport {
             )}
           </ion-tab-bar>
         </div>
-        <div class="kvo-overlays"></div>`,
+        <div class="kvo-overlays"></div>
+        <div id="kvo-announce" class="kvo-announce" role="status" aria-live="polite" aria-atomic="true"></div>`,
       root,
     );
     this.element = root;
@@ -144,10 +150,18 @@ export class MainWindow implements ScreenOwner, Viewport {
     this.badge = root.querySelector<HTMLElement>('#alerts-badge')!;
     for (const t of TABS) this.hosts.set(t.tab, root.querySelector<HTMLElement>(`#tab-${t.tab}`)!);
 
+    this.announcer = root.querySelector<HTMLElement>('#kvo-announce')!;
+    this.connection = new ConnectionWatch(app);
+    this.watchConnection();
+    const connection = { watch: this.connection, retry: () => this.reloadTrackers() };
+
     const host = (tab: TabName) => this.hosts.get(tab)!;
-    this.overview = new OverviewScreen(app, this, host('overview'), { mapViewFactory: parts.mapViewFactory });
+    this.overview = new OverviewScreen(app, this, host('overview'), {
+      mapViewFactory: parts.mapViewFactory,
+      connection,
+    });
     this.screens.set('overview', this.overview);
-    this.screens.set('list', new ListScreen(app, this, host('list')));
+    this.screens.set('list', new ListScreen(app, this, host('list'), connection));
     this.screens.set('alerts', new AlertsScreen(app, this, host('alerts'), (text) => this.setBadge(text)));
     this.screens.set('options', new OptionsScreen(app, this, host('options')));
     this.screens.set('about', new AboutScreen(app, this, host('about')));
@@ -181,6 +195,48 @@ export class MainWindow implements ScreenOwner, Viewport {
     this.guard(() => this.screens.get(tab)?.shown());
   }
 
+  /** What a refresh of the Overview does: "Jump to..." back in the selector, then a load. */
+  reloadTrackers(): void {
+    if (this.destroyed) return;
+    this.app.registry.get('trackerselect')?.setValue(undefined);
+    this.app.dispatch('Tracker', 'loadTracker');
+  }
+
+  /**
+   * Outcomes of the tracker loads are said politely, once each; after a failed load, the
+   * network coming back or the app coming to the front reloads once.
+   */
+  private watchConnection(): void {
+    const { app, connection } = this;
+    const say = (text: string) => {
+      // A new text node each time, so that the same outcome twice is heard twice.
+      this.announcer.textContent = text;
+    };
+    app.bus.on(connection, TRACKERS_LOADED, () => say(loadedText(connection.loadedCount)), this);
+    app.bus.on(
+      connection,
+      CONNECTION_CHANGE,
+      () => {
+        if (connection.lost) say(connectionText(connection.lastLoaded));
+      },
+      this,
+    );
+    const resume = (cause: 'online' | 'foreground') => {
+      if (cause === 'foreground' && document.visibilityState !== 'visible') return;
+      if (connection.resume(cause, navigator.onLine !== false)) this.reloadTrackers();
+    };
+    const onOnline = () => this.guard(() => resume('online'));
+    const onVisible = () => this.guard(() => resume('foreground'));
+    window.addEventListener('online', onOnline);
+    document.addEventListener('visibilitychange', onVisible);
+    this.ends.push(() => {
+      window.removeEventListener('online', onOnline);
+      document.removeEventListener('visibilitychange', onVisible);
+      app.bus.offOwner(this);
+      connection.dispose();
+    });
+  }
+
   showDetail(tracker: TrackerRecord): void {
     if (!this.destroyed) openDetail(this.app, this, tracker, this.parts.mapViewFactory);
   }
@@ -208,6 +264,7 @@ export class MainWindow implements ScreenOwner, Viewport {
     this.destroyed = true;
     for (const screen of [...this.floating]) this.guard(() => screen.destroy());
     for (const screen of this.screens.values()) this.guard(() => screen.destroy());
+    for (const end of this.ends.splice(0)) this.guard(end);
     this.overlays.replaceChildren();
     const hooks = this.app.screens;
     delete hooks.showTab;

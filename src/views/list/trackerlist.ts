@@ -8,6 +8,7 @@ import { BusyMask } from '../../platform/mask';
 import { headingIcon, lastContactText } from '../format';
 import { nameOf } from '../overview/overview';
 import { Screen, type ScreenOwner } from '../screen';
+import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
 import { groupConsecutive, IndexBar, indexLetters, VirtualList } from '../widgets/vlist';
 
 const ROW_HEIGHT = 64;
@@ -90,7 +91,7 @@ export class ListScreen extends Screen {
   private readonly segment = createRef<HTMLIonSegmentElement>();
   private readonly refresher = createRef<HTMLIonRefresherElement>();
 
-  constructor(app: App, owner: ScreenOwner, host: HTMLElement) {
+  constructor(app: App, owner: ScreenOwner, host: HTMLElement, connection?: ConnectionParts) {
     super(app, owner);
     this.element = host;
     host.classList.add('kvo-list');
@@ -156,6 +157,7 @@ export class ListScreen extends Screen {
       host,
     );
     const body = host.querySelector<HTMLElement>('.kvo-listbody')!;
+    if (connection) body.before(new ConnectionLine(connection, this.life, 'trackerlist-connection').element);
     host.querySelector('ion-content')!.append(list.element);
     body.append(indexBar.element);
     // A turn of the device or another text size changes the room for the letters.

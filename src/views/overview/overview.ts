@@ -7,6 +7,7 @@ import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
+import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
 
 declare module '../../kernel/types' {
   interface Registered {
@@ -327,6 +328,8 @@ export class TrackerSelect {
 
 export interface OverviewParts {
   mapViewFactory: MapViewFactory;
+  /** The line under the toolbar after a load without a connection. */
+  connection?: ConnectionParts;
 }
 
 /** The Overview tab; its map view is created when the tab is first shown. */
@@ -357,6 +360,10 @@ export class OverviewScreen extends Screen {
       host,
     );
     host.querySelector('.kvo-select-wrap')!.append(select.element);
+    if (parts.connection) {
+      const line = new ConnectionLine(parts.connection, this.life, 'overview-connection');
+      host.querySelector('.kvo-mapwrap')!.before(line.element);
+    }
     const wrap = host.querySelector<HTMLElement>('.kvo-mapwrap')!;
     const container = host.querySelector<HTMLElement>(`#${TrackerMap.id}`)!;
     const mask = new BusyMask(wrap);
