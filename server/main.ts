@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { buildApp } from './app';
 import type { Timeouts } from './context';
 import { Controls } from './controls';
 import { isZone, serviceZone } from './dates';
+import { readFlags, SERVICE_FLAGS, usage } from './flags';
 import { DEMO_FLEET_SIZE, demoFleet } from './fleet/demo';
 import { seedNumber } from './fleet/random';
 import { newTrackers, Reports } from './reports';
@@ -127,10 +127,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   };
 }
 
-const USAGE = `usage: npm run service -- [--host 127.0.0.1] [--port 8080] [--db PATH|:memory:|postgres://…] [--key-file F]
-       [--trust-proxy ADDR] [--fleet N] [--seed S]
-       [--test-controls] [--session-idle-minutes M] [--demo-name N] [--demo-password P] [--zone IANA-ZONE]
-       [--static DIR] [--tls-cert CERT.pem --tls-key KEY.pem] [--quiet]`;
+const USAGE = usage('npm run serve --', SERVICE_FLAGS);
 
 function positive(name: string, text: string | undefined, integer: boolean): number | undefined {
   if (text === undefined) return undefined;
@@ -141,30 +138,9 @@ function positive(name: string, text: string | undefined, integer: boolean): num
 }
 
 async function cli(argv: string[]): Promise<void> {
-  let values: Record<string, string | boolean | undefined>;
+  let values: ReturnType<typeof readFlags<typeof SERVICE_FLAGS>>;
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        db: { type: 'string' },
-        'key-file': { type: 'string' },
-        'trust-proxy': { type: 'string' },
-        fleet: { type: 'string' },
-        seed: { type: 'string' },
-        'test-controls': { type: 'boolean' },
-        'session-idle-minutes': { type: 'string' },
-        'demo-name': { type: 'string' },
-        'demo-password': { type: 'string' },
-        zone: { type: 'string' },
-        static: { type: 'string' },
-        quiet: { type: 'boolean' },
-        'tls-cert': { type: 'string' },
-        'tls-key': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    }));
+    values = readFlags(SERVICE_FLAGS, argv, process.env);
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     process.exit(2);
@@ -173,14 +149,14 @@ async function cli(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const str = (k: string) => values[k] as string | undefined;
+  const str = (k: keyof typeof SERVICE_FLAGS) => values[k] as string | undefined;
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     const host = str('host') ?? '127.0.0.1';
     server = await startServer({
       host,
-      port: positive('port', str('port') ?? process.env.PORT, true) ?? 8080,
-      db: str('db') ?? process.env.DATABASE_URL ?? DEFAULT_DB,
+      port: positive('port', str('port'), true) ?? 8080,
+      db: str('db') ?? DEFAULT_DB,
       keyFile: str('key-file'),
       trustProxy: str('trust-proxy'),
       tlsCert: str('tls-cert'),
