@@ -13,6 +13,7 @@ import type {
   MarkerOptions,
   PolylineOptions,
 } from './mapview';
+import './leafletmap.css';
 
 export interface TileSource {
   url: string;

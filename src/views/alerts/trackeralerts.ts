@@ -6,6 +6,8 @@ import type { App, TrackerBTRecord, TrackerLCRecord } from '../../kernel/types';
 import { formatDate } from '../../models/time';
 import { type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { shareHeights } from './alertsheight';
+import '../widgets/trackericon.css';
+import './trackeralerts.css';
 
 const EMPTY_TEXT = 'No alerts present.';
 

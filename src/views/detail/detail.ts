@@ -25,6 +25,7 @@ import { DetailCore } from './detailcore';
 import { DETAIL_MAP_OPTIONS } from './detailmap';
 import { PositionsListView } from './positions';
 import { RangeForm } from './rangeform';
+import '../widgets/trackericon.css';
 import './detail.css';
 
 declare module '../../kernel/types' {

@@ -9,7 +9,10 @@ import { headingIcon, lastContactText } from '../format';
 import { nameOf } from '../overview/overview';
 import { Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
-import { groupConsecutive, IndexBar, indexLetters, VirtualList } from '../widgets/vlist';
+import { IndexBar, indexLetters } from '../widgets/indexbar';
+import { VirtualList } from '../widgets/vlist';
+import { groupConsecutive } from '../widgets/vlistlayout';
+import './trackerlist.css';
 
 const ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 26;

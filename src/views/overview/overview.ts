@@ -8,6 +8,8 @@ import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
+import '../widgets/trackericon.css';
+import './overview.css';
 
 declare module '../../kernel/types' {
   interface Registered {
