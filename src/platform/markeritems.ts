@@ -1,0 +1,136 @@
+// What the marker layer draws: one image per tracker marker, or a counted cluster, each placed
+// by a transform of its own.
+import type * as L from 'leaflet';
+import type { MarkerOptions } from './mapview';
+
+export interface FastMarker {
+  /** Store order of the latest build; markers on one spot are stepped through in it. */
+  order: number;
+  latLng: L.LatLng;
+  options: MarkerOptions;
+  /** While the marker is drawn; markers off screen or in a cluster have none. */
+  item: Drawn | undefined;
+}
+
+/** What is drawn: a tracker's marker, or a counted cluster of markers. */
+export interface Drawn {
+  el: HTMLElement;
+  latLng: L.LatLng;
+  order: number;
+  anchor: readonly [number, number];
+  interactive: boolean;
+  draggable: boolean;
+  marker?: FastMarker;
+  cluster?: number;
+  /** The transform last set, so that placing an item where it stands costs no style change. */
+  transform?: string;
+  tap(): void;
+}
+
+/** `@2x` copy beside a PNG, for high-density screens. */
+function retinaUrl(url: string): string | undefined {
+  return /\.png$/i.test(url) ? url.replace(/\.png$/i, '@2x.png') : undefined;
+}
+
+/** Cluster sizes by count, as diameters in pixels. */
+function clusterSize(count: number): number {
+  return count < 100 ? 32 : count < 1000 ? 38 : 44;
+}
+
+/** Counts as a cluster shows them: 1.2k past a thousand. */
+function countText(count: number): string {
+  if (count < 1000) return String(count);
+  const k = count / 1000;
+  return `${k < 10 ? k.toFixed(1).replace(/\.0$/, '') : Math.round(k)}k`;
+}
+
+/** Sets what the marker's image shows; `old` skips what has not changed. */
+export function dress(el: HTMLImageElement, o: MarkerOptions, old?: MarkerOptions): void {
+  if (!old || o.iconUrl !== old.iconUrl) {
+    el.src = o.iconUrl;
+    const retina = retinaUrl(o.iconUrl);
+    if (retina) el.srcset = `${o.iconUrl} 1x, ${retina} 2x`;
+    else el.removeAttribute('srcset');
+  }
+  if (!old || o.size[0] !== old.size[0] || o.size[1] !== old.size[1]) {
+    el.width = o.size[0];
+    el.height = o.size[1];
+  }
+  if (!old || o.title !== old.title) {
+    el.alt = o.title ?? '';
+    if (o.title) el.title = o.title;
+    else el.removeAttribute('title');
+  }
+  if (!old || o.focusKey !== old.focusKey) {
+    if (o.focusKey) el.dataset.focusKey = o.focusKey;
+    else delete el.dataset.focusKey;
+  }
+  if (!old || o.interactive !== old.interactive) {
+    el.className = `leaflet-marker-icon ${o.interactive ? 'leaflet-interactive' : ''}`;
+    if (o.interactive) {
+      el.setAttribute('role', 'button');
+      el.style.pointerEvents = '';
+    } else {
+      el.removeAttribute('role');
+      el.style.pointerEvents = 'none';
+    }
+  }
+}
+
+/** The marker's drawn item: the one it has, brought up to date, or a new one. */
+export function markerItem(m: FastMarker): Drawn {
+  const existing = m.item;
+  if (existing) {
+    existing.latLng = m.latLng;
+    existing.order = m.order;
+    existing.anchor = m.options.anchor;
+    existing.interactive = m.options.interactive;
+    existing.draggable = m.options.draggable ?? false;
+    return existing;
+  }
+  const el = document.createElement('img');
+  el.draggable = false;
+  el.tabIndex = -1;
+  dress(el, m.options);
+  const item: Drawn = {
+    el,
+    latLng: m.latLng,
+    order: m.order,
+    anchor: m.options.anchor,
+    interactive: m.options.interactive,
+    draggable: m.options.draggable ?? false,
+    marker: m,
+    tap: () => m.options.onTap?.(),
+  };
+  m.item = item;
+  return item;
+}
+
+/** A counted cluster; a tap on it calls `tap`. */
+export function clusterItem(
+  latLng: L.LatLng,
+  id: number,
+  count: number,
+  order: number,
+  tap: () => void,
+): Drawn {
+  const size = clusterSize(count);
+  const el = document.createElement('div');
+  el.className = 'leaflet-marker-icon leaflet-interactive kvo-cluster';
+  el.style.width = `${size}px`;
+  el.style.height = `${size}px`;
+  el.textContent = countText(count);
+  el.setAttribute('role', 'button');
+  el.setAttribute('aria-label', `${count} trackers, zoom in`);
+  el.tabIndex = -1;
+  return {
+    el,
+    latLng,
+    order,
+    anchor: [size / 2, size / 2],
+    interactive: true,
+    draggable: false,
+    cluster: id,
+    tap,
+  };
+}

@@ -1,0 +1,191 @@
+// All markers of a map in one Leaflet layer.
+import * as L from 'leaflet';
+import type { MapMarker, MarkerOptions } from './mapview';
+import { MarkerClusters } from './markerclusters';
+import { MarkerFocus } from './markerfocus';
+import { type Drawn, dress, type FastMarker, markerItem } from './markeritems';
+import { MarkerPresses } from './markerpress';
+
+/**
+ * All markers of a map in one layer. Only what lies in and around the view is drawn, one image
+ * per marker placed by a transform, with taps and drags handled once for the whole layer; with
+ * more markers on screen than `clusterAbove`, nearby ones are drawn as counted clusters instead.
+ * During a zoom the pane is hidden and the markers are placed again when it ends: moving
+ * thousands of images along with the zoom animation costs a compositor transition each.
+ */
+export class MarkerLayer extends L.Layer {
+  private readonly pane: HTMLElement;
+  private readonly all = new Set<FastMarker>();
+  private readonly drawn = new Map<HTMLElement, Drawn>();
+  private readonly presses: MarkerPresses;
+  private readonly focus: MarkerFocus;
+  private readonly clusters: MarkerClusters;
+  private added = 0;
+  private pending = false;
+  /** The focus was on an item when the pane was hidden for a zoom. */
+  private refocus = false;
+
+  constructor(
+    private readonly owner: L.Map,
+    private readonly clusterAbove: number | undefined,
+    maxZoom: number,
+  ) {
+    super();
+    this.pane = owner.createPane('kvo-markers');
+    this.pane.style.zIndex = '600';
+    this.presses = new MarkerPresses(
+      this.pane,
+      (target) => this.drawn.get(target as HTMLElement),
+      (item, dx, dy) => this.place(item, dx, dy),
+    );
+    this.focus = new MarkerFocus(this.pane, owner, this.drawn);
+    this.clusters = new MarkerClusters(owner, maxZoom);
+    owner.addLayer(this);
+  }
+
+  /** Leaflet puts these on the map when the layer is added and takes them off when it goes. */
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      zoomstart: this.hide,
+      zoomend: this.render,
+      viewreset: this.render,
+      moveend: this.render,
+      resize: this.render,
+    };
+  }
+
+  override onAdd(): this {
+    return this;
+  }
+
+  override onRemove(): this {
+    this.pane.replaceChildren();
+    this.drawn.clear();
+    for (const m of this.all) m.item = undefined;
+    this.all.clear();
+    this.focus.reset();
+    return this;
+  }
+
+  private hide(): void {
+    // A hidden element loses the focus; the item drawn in its place takes it back after.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && this.drawn.has(active)) this.refocus = true;
+    this.pane.style.visibility = 'hidden';
+  }
+
+  /** Markers changed: the index is stale, and the view is drawn again before the next frame. */
+  private changed(stale = true): void {
+    if (stale) this.clusters.stale();
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      if (this.pending) this.render();
+    });
+  }
+
+  add(options: MarkerOptions): MapMarker {
+    const marker: FastMarker = {
+      order: this.added++,
+      latLng: L.latLng(options.position.lat, options.position.lng),
+      options,
+      item: undefined,
+    };
+    this.all.add(marker);
+    this.changed();
+    return {
+      getPosition: () => ({ lat: marker.latLng.lat, lng: marker.latLng.lng }),
+      setPosition: (p) => {
+        marker.latLng = L.latLng(p.lat, p.lng);
+        this.changed();
+      },
+      update: (next) => {
+        const old = marker.options;
+        marker.order = this.added++;
+        marker.options = next;
+        const moved = old.position.lat !== next.position.lat || old.position.lng !== next.position.lng;
+        if (moved) marker.latLng = L.latLng(next.position.lat, next.position.lng);
+        if (marker.item) dress(marker.item.el as HTMLImageElement, next, old);
+        // The index holds the markers themselves: only a move makes it stale.
+        this.changed(moved);
+      },
+      remove: () => {
+        if (!this.all.delete(marker)) return;
+        if (marker.item) this.undraw(marker.item);
+        this.changed();
+      },
+    };
+  }
+
+  private onScreen(bounds: L.LatLngBounds, limit: number): number {
+    let n = 0;
+    for (const m of this.all) {
+      if (bounds.contains(m.latLng) && ++n > limit) break;
+    }
+    return n;
+  }
+
+  /** Draws what lies in and around the view: markers, or clusters where too many are on screen. */
+  private render(): void {
+    this.pending = false;
+    if (!this._map) return;
+    const view = this.owner.getBounds();
+    const around = view.pad(0.5);
+    let wanted: Drawn[] = [];
+    const limit = this.clusterAbove;
+    if (limit !== undefined && this.onScreen(view, limit) > limit) {
+      wanted = this.clusters.itemsIn(this.all, around);
+    } else if (limit !== undefined && this.all.size > limit) {
+      // A big fleet seen close up: only what lies in and around the view is drawn.
+      for (const m of this.all) if (around.contains(m.latLng)) wanted.push(markerItem(m));
+    } else {
+      for (const m of this.all) wanted.push(markerItem(m));
+    }
+    this.pane.style.visibility = '';
+    this.reconcile(wanted);
+  }
+
+  private reconcile(wanted: Drawn[]): void {
+    const active = document.activeElement;
+    const hadFocus = this.refocus || (active instanceof HTMLElement && this.drawn.has(active));
+    this.refocus = false;
+    const keep = new Set(wanted);
+    for (const item of this.drawn.values()) if (!keep.has(item)) this.undraw(item);
+    const fresh: Drawn[] = [];
+    for (const item of wanted) {
+      this.place(item);
+      if (!this.drawn.has(item.el)) fresh.push(item);
+    }
+    if (fresh.length > 0) {
+      fresh.sort((a, b) => a.order - b.order);
+      const fragment = document.createDocumentFragment();
+      for (const item of fresh) {
+        this.drawn.set(item.el, item);
+        fragment.append(item.el);
+      }
+      this.pane.append(fragment);
+    }
+    this.focus.settle(hadFocus, active);
+  }
+
+  private undraw(item: Drawn): void {
+    this.presses.forget(item);
+    this.focus.forget(item);
+    this.drawn.delete(item.el);
+    item.el.remove();
+    item.el.tabIndex = -1;
+    if (item.marker) item.marker.item = undefined;
+    this.clusters.forget(item);
+  }
+
+  private place(item: Drawn, dx = 0, dy = 0): void {
+    const point = this.owner.latLngToLayerPoint(item.latLng);
+    const [ax, ay] = item.anchor;
+    // 2D on purpose: a 3D transform would give each of thousands of images a layer of its own.
+    const transform = `translate(${point.x - ax + dx}px, ${point.y - ay + dy}px)`;
+    if (item.transform !== transform) {
+      item.transform = transform;
+      item.el.style.transform = transform;
+    }
+  }
+}
