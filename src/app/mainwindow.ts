@@ -41,8 +41,10 @@ import { ListScreen } from '../views/list/trackerlist';
 import { OptionsScreen } from '../views/options/options';
 import { OverviewScreen, showTrackerPopup } from '../views/overview/overview';
 import type { Screen, ScreenOwner } from '../views/screen';
+import { FloatingScreen } from '../views/screen';
 import { connectionText, loadedText } from '../views/widgets/connectionline';
 import { MessageBox } from '../views/widgets/messagebox';
+import { BackHistory, type BackLayer } from './history';
 
 const TABS: ReadonlyArray<{ tab: TabName; title: string; icon: string }> = [
   { tab: 'overview', title: 'Overview', icon: 'locate' },
@@ -84,6 +86,8 @@ export function setupIonic(): void {
 
 export interface MainWindowParts {
   mapViewFactory: MapViewFactory;
+  /** Whether the browser's back closes the open screens (default true). */
+  history?: boolean;
 }
 
 /**
@@ -106,6 +110,9 @@ export class MainWindow implements ScreenOwner, Viewport {
   readonly connection: ConnectionWatch;
   private readonly announcer: HTMLElement;
   private readonly ends: (() => void)[] = [];
+  private readonly history: BackHistory | undefined;
+  /** One layer per tab, so that the history knows a tab it has been asked to leave. */
+  private readonly tabLayers = new Map<TabName, BackLayer>();
 
   constructor(
     private readonly app: App,
@@ -167,6 +174,12 @@ export class MainWindow implements ScreenOwner, Viewport {
     this.screens.set('about', new AboutScreen(app, this, host('about')));
     this.overview.shown();
 
+    if (parts.history !== false) {
+      const history = new BackHistory(window, () => this.backLayers(), app.reportError);
+      this.history = history;
+      this.ends.push(() => history.destroy());
+    }
+
     app.screens.showTab = (tab) => this.showTab(tab);
     app.screens.showPopup = (tracker) => showTrackerPopup(app, this, tracker);
     app.screens.showDetail = (tracker) => this.showDetail(tracker);
@@ -193,6 +206,26 @@ export class MainWindow implements ScreenOwner, Viewport {
     }
     // A screen's failure to refresh itself must not break tab switching.
     this.guard(() => this.screens.get(tab)?.shown());
+    this.history?.changed();
+  }
+
+  /** What back closes, bottom first: a tab other than the Overview, then the floating screens. */
+  private backLayers(): BackLayer[] {
+    const layers: BackLayer[] = [];
+    if (this.shown !== 'overview') {
+      const tab = this.shown;
+      let layer = this.tabLayers.get(tab);
+      if (!layer) {
+        layer = { name: tab, close: () => this.showTab('overview') };
+        this.tabLayers.set(tab, layer);
+      }
+      layers.push(layer);
+    }
+    for (const screen of this.floating) {
+      const layer = screen instanceof FloatingScreen && !screen.destroyed ? screen.backLayer : undefined;
+      if (layer) layers.push(layer);
+    }
+    return layers;
   }
 
   /** What a refresh of the Overview does: "Jump to..." back in the selector, then a load. */
@@ -252,10 +285,12 @@ export class MainWindow implements ScreenOwner, Viewport {
   adopt(screen: Screen): void {
     if (this.destroyed) screen.destroy();
     else this.floating.add(screen);
+    this.history?.changed();
   }
 
   release(screen: Screen): void {
     this.floating.delete(screen);
+    this.history?.changed();
   }
 
   /** Destroys every floating screen, then the tabs; the window's DOM goes with its host. */

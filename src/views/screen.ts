@@ -156,6 +156,27 @@ export abstract class Screen {
  * layer, and destroyed whenever it is hidden.
  */
 export abstract class FloatingScreen extends Screen {
+  /**
+   * The fragment of the history entry through which the back gesture closes this screen;
+   * none for a screen that back passes by.
+   */
+  readonly backName: string | undefined = undefined;
+
+  private back: { readonly name: string; close(): void } | undefined;
+
+  /** The back gesture closes the screen, as its own "Close" does. */
+  closeByBack(): void {
+    this.hidden();
+  }
+
+  /** The same object for the screen's whole life, so that the history knows it again. */
+  get backLayer(): { readonly name: string; close(): void } | undefined {
+    const name = this.backName;
+    if (!name) return undefined;
+    this.back ??= { name, close: () => this.closeByBack() };
+    return this.back;
+  }
+
   open(): void {
     if (this.destroyed) return;
     this.owner.adopt(this);

@@ -116,6 +116,7 @@ class ContactForm implements SendableForm {
 }
 
 export class ContactScreen extends FloatingScreen {
+  override readonly backName = 'contact';
   readonly element: HTMLElement;
   readonly form: ContactForm;
   private readonly modal: HTMLIonModalElement;
@@ -168,6 +169,10 @@ export class ContactScreen extends FloatingScreen {
     // The toolkit keeps Tab inside and focuses the panel once it has come up.
     this.held = holdModal(this.modal, { trapFocus: false, initialFocus: null, onEscape: () => this.hide() });
     void this.modal.present();
+  }
+
+  override closeByBack(): void {
+    this.hide();
   }
 
   /** Hides the screen, which destroys it; the modal goes once its dismissal has run. */

@@ -95,6 +95,7 @@ function batteryCell(battery: unknown) {
 }
 
 export class DetailScreen extends FloatingScreen {
+  override readonly backName = 'detail';
   readonly element: HTMLElement;
   private readonly mapcont: HTMLElement;
   private readonly desc: HTMLElement;

@@ -407,6 +407,7 @@ export class OverviewScreen extends Screen {
 /** The tracker pop-up: a modal panel over a dimmed screen; destroyed whenever it is hidden. */
 export class TrackerPopup extends FloatingScreen {
   static readonly id = 'thePopup';
+  override readonly backName = 'popup';
   readonly element: HTMLElement;
   private readonly values: TrackerRecord;
   private modal: ModalHandle | undefined;

@@ -6,6 +6,7 @@ import { FloatingScreen, type ScreenOwner } from '../screen';
 
 /** A message box; it is destroyed once dismissed, or with the window that owns it. */
 export class MessageBox extends FloatingScreen {
+  override readonly backName = 'message';
   readonly element: HTMLIonAlertElement;
 
   constructor(app: App, owner: ScreenOwner, text: string) {
@@ -30,6 +31,11 @@ export class MessageBox extends FloatingScreen {
       { once: true },
     );
     this.element = alert;
+  }
+
+  /** Back dismisses the box as "OK" does; it goes once the toolkit has let it go. */
+  override closeByBack(): void {
+    void this.element.dismiss();
   }
 
   override open(): void {
