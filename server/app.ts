@@ -1,11 +1,13 @@
 // The HTTP side of the service: one Fastify instance with the protocol routes, the test controls
 // and the built app as plugins over one shared context.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type AppOptions, isMobile, pathOf, serviceContext, type Timeouts } from './context';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { type AppOptions, isMobile, serviceContext, type Timeouts } from './context';
 import { controlRoutes } from './controlroutes';
+import { logRequest, Metrics, makeLogger, metricsRoute, routeOf } from './observe';
 import { BODY_LIMIT, MSG, protocolRoutes, refusal } from './protocol';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, SALT_TTL_MS, Salts, Sessions } from './sessions';
 import { staticApp } from './static';
@@ -31,7 +33,9 @@ export function buildApp(opts: AppOptions): Service {
   const { now, store } = opts;
   const idleMs = opts.sessionIdleMinutes * 60_000;
   const rateLimit = opts.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const metrics = opts.metrics ?? new Metrics();
   const ctx = serviceContext(opts, {
+    metrics,
     sessions: new Sessions(store, idleMs, now),
     salts: new Salts(store, now),
     limiter: new LoginLimiter(store, rateLimit, now),
@@ -47,7 +51,10 @@ export function buildApp(opts: AppOptions): Service {
     connectionsCheckingInterval: Math.min(1_000, t.headersMs),
   };
   const app = Fastify({
-    logger: false,
+    loggerInstance: (opts.logger ?? makeLogger({ level: opts.quiet ? 'warn' : 'info' })) as FastifyBaseLogger,
+    // One line per request, written in onResponse, with chosen fields only (no query, no headers).
+    disableRequestLogging: true,
+    genReqId: () => randomBytes(8).toString('hex'),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
     serverFactory: (handler) => {
@@ -63,21 +70,18 @@ export function buildApp(opts: AppOptions): Service {
   const pruner = setInterval(() => {
     store
       .prune(now(), idleMs, SALT_TTL_MS, rateLimit.windowMs)
-      .catch((err: Error) => console.error(`pruning the store: ${err.message}`));
+      .catch((err: Error) => app.log.error({ err }, 'pruning the store'));
   }, 60_000);
   pruner.unref();
 
-  if (!opts.quiet) {
-    app.addHook('onResponse', async (req, reply) => {
-      console.log(
-        `${new Date(now()).toISOString()} ${req.method} ${pathOf(req)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-      );
-    });
-  }
+  app.addHook('onResponse', async (req, reply) => {
+    metrics.observe(req, reply);
+    if (!opts.quiet) logRequest(req, reply);
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
-    if (status >= 500) console.error(`error in ${req.method} ${pathOf(req)}: ${err.message}`);
+    if (status >= 500) req.log.error({ err, route: routeOf(req) }, 'request failed');
     if (!isMobile(req)) {
       return reply
         .code(status >= 400 ? status : 500)
@@ -93,6 +97,7 @@ export function buildApp(opts: AppOptions): Service {
   });
 
   app.register(protocolRoutes(ctx));
+  app.register(metricsRoute(metrics, opts.metricsToken));
   if (ctx.controls) app.register(controlRoutes(ctx, ctx.controls));
   if (opts.staticDir && existsSync(opts.staticDir)) app.register(staticApp(opts.staticDir));
 

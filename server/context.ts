@@ -1,7 +1,9 @@
 // What the route plugins share: the stores of one running service and a few request helpers.
 import type { FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
 import type { Controls } from './controls';
 import type { FleetClock } from './fleet/model';
+import type { Metrics } from './observe';
 import type { Reports } from './reports';
 import type { Clock, LoginLimiter, RateLimit, Salts, Sessions } from './sessions';
 import type { Store } from './store/port';
@@ -38,6 +40,12 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** Addresses of balancers whose X-Forwarded-For names the client. */
   trustProxy?: string;
+  /** Where log lines go; a JSON logger on standard output by default. */
+  logger?: Logger;
+  /** The instance's metrics; new ones by default. */
+  metrics?: Metrics;
+  /** Bearer token for /metrics from other hosts; without it only loopback clients get them. */
+  metricsToken?: string;
 }
 
 export interface ServiceContext {
@@ -48,6 +56,7 @@ export interface ServiceContext {
   sessions: Sessions;
   salts: Salts;
   limiter: LoginLimiter;
+  metrics: Metrics;
   /** Present only with --test-controls. */
   controls?: Controls;
   /** Requests held by a hang drill; released when the service closes. */
@@ -57,7 +66,7 @@ export interface ServiceContext {
 
 export function serviceContext(
   opts: AppOptions,
-  parts: Pick<ServiceContext, 'sessions' | 'salts' | 'limiter' | 'controls'>,
+  parts: Pick<ServiceContext, 'sessions' | 'salts' | 'limiter' | 'controls' | 'metrics'>,
 ): ServiceContext {
   return {
     opts,

@@ -29,6 +29,9 @@ export const SERVICE_FLAGS = {
   'tls-cert': { type: 'string', arg: 'CERT.pem' },
   'tls-key': { type: 'string', arg: 'KEY.pem' },
   quiet: { type: 'boolean' },
+  'log-format': { type: 'string', arg: 'json|pretty' },
+  'log-level': { type: 'string', arg: 'info' },
+  'metrics-token': { type: 'string', arg: 'T' },
 } as const satisfies Record<string, Flag>;
 
 export type FlagValues<T extends Record<string, Flag>> = {

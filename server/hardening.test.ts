@@ -8,7 +8,7 @@ import { demoFleet } from './fleet/demo';
 import { seedNumber } from './fleet/random';
 import { startServer } from './main';
 import type { StoreLimits } from './store/port';
-import { answer, control, latin1Hash, login, post, salt } from './testclient';
+import { answer, control, latin1Hash, login, logSink, post, salt } from './testclient';
 import { ADAPTERS } from './testdb';
 
 const servers: { close(): Promise<void> }[] = [];
@@ -28,10 +28,8 @@ const outsideAddress = Object.values(networkInterfaces())
 
 describe('hardening', () => {
   it('logs requests without passwords, digests or session ids', async () => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-    const base = await start({ quiet: false, demoPassword: 'sekrit-Päss' });
+    const sink = logSink();
+    const base = await start({ quiet: false, demoPassword: 'sekrit-Päss', logStream: sink });
     const s = await salt(base, 'demo');
     const h = latin1Hash(s, 'sekrit-Päss');
     const r = (await post(base, '/mobile/login', { n: 'demo', h })).json as { s: string };
@@ -42,16 +40,18 @@ describe('hardening', () => {
       { session_id: r.s, username: 'demo', email: 'x@example.org', name: 'N' },
       { origin: 'korvalo-sat-mobile' },
     );
-    const log = lines.join('\n');
-    expect(log).toMatch(/POST \/mobile\/login 200/);
+    const log = sink.text();
+    expect(sink.lines()).toContainEqual(
+      expect.objectContaining({ method: 'POST', route: '/mobile/login', status: 200 }),
+    );
     for (const secret of ['sekrit', h, r.s, s]) expect(log).not.toContain(secret);
   });
 
   it('prints nothing when quiet', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const base = await start({ quiet: true });
+    const sink = logSink();
+    const base = await start({ quiet: true, logStream: sink });
     await login(base);
-    expect(log).not.toHaveBeenCalled();
+    expect(sink.lines()).toEqual([]);
   });
 
   it('limits refused logins per client address across names', async () => {
@@ -205,8 +205,8 @@ describe.each(ADAPTERS)('bounded salts and sessions on $name', (adapter) => {
   ])(
     'passes over a step $step whose client hung up before the answer, and answers the next',
     async ({ params }) => {
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-      const base = await start({ quiet: true, testControls: true, db: await adapter.db() });
+      const sink = logSink();
+      const base = await start({ quiet: true, testControls: true, db: await adapter.db(), logStream: sink });
       const s = await salt(base, 'demo');
       // Both requests are held for the same time, so the route runs for the gone one first.
       await control(base, { action: 'hangNext', path: '/mobile/login', ms: 1_000, count: 2 });
@@ -221,7 +221,7 @@ describe.each(ADAPTERS)('bounded salts and sessions on $name', (adapter) => {
       });
       socket.destroy();
       expect((await post(base, '/mobile/login', params(s))).json).toMatchObject({ login: true });
-      expect(errors).not.toHaveBeenCalled();
+      expect(sink.lines()).toEqual([]);
     },
   );
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DestinationStream } from 'pino';
 import { buildApp } from './app';
 import type { Timeouts } from './context';
 import { Controls } from './controls';
@@ -11,8 +12,17 @@ import { isZone, serviceZone } from './dates';
 import { readFlags, SERVICE_FLAGS, usage } from './flags';
 import { DEMO_FLEET_SIZE, demoFleet } from './fleet/demo';
 import { seedNumber } from './fleet/random';
+import {
+  LOG_FORMATS,
+  LOG_LEVELS,
+  type LogFormat,
+  type LogLevel,
+  Metrics,
+  makeLogger,
+  timedStore,
+} from './observe';
 import { newTrackers, Reports } from './reports';
-import type { RateLimit } from './sessions';
+import { type RateLimit, SALT_TTL_MS } from './sessions';
 import { openStore } from './store/open';
 import type { StoreLimits } from './store/port';
 
@@ -49,6 +59,13 @@ export interface StartOptions {
   limits?: Partial<StoreLimits>;
   /** Addresses of balancers in front of the service (comma-separated), trusted for X-Forwarded-For. */
   trustProxy?: string;
+  /** Log lines as JSON (default) or for a terminal; `quiet` sets the level to warn. */
+  logFormat?: LogFormat;
+  logLevel?: LogLevel;
+  /** Where log lines go instead of standard output (tests). */
+  logStream?: DestinationStream;
+  /** Bearer token that opens /metrics to other hosts. */
+  metricsToken?: string;
   /** How often each instance writes the reports that have fallen due. */
   reportEveryMs?: number;
 }
@@ -75,7 +92,18 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   const seedNum = seedNumber(seed);
   const fleet = opts.fleet ?? DEMO_FLEET_SIZE;
   const nowSec = Math.floor(now() / 1000);
-  const store = await openStore({
+  if (opts.logFormat !== undefined && !LOG_FORMATS.includes(opts.logFormat))
+    throw new Error(`--log-format must be one of ${LOG_FORMATS.join(', ')}`);
+  if (opts.logLevel !== undefined && !LOG_LEVELS.includes(opts.logLevel))
+    throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+  if (opts.metricsToken !== undefined && opts.metricsToken.length < 16)
+    throw new Error('--metrics-token must be at least 16 characters');
+  const logger = makeLogger({
+    format: opts.logFormat,
+    level: opts.quiet ? 'warn' : (opts.logLevel ?? 'info'),
+    stream: opts.logStream,
+  });
+  const rawStore = await openStore({
     db: opts.db ?? DEFAULT_DB,
     keyFile: opts.keyFile,
     defaultKeyFile: DEFAULT_PG_KEY,
@@ -88,6 +116,11 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     demoFleet: () => newTrackers(demoFleet(seedNum, fleet), { epoch: nowSec, now: nowSec }),
     limits: opts.limits,
   });
+  const metrics = new Metrics({
+    sessions: () => rawStore.sessionCount(),
+    salts: () => rawStore.saltCount(now(), SALT_TTL_MS),
+  });
+  const store = timedStore(rawStore, metrics.dbCalls);
   const reports = new Reports(store, () => Math.floor(now() / 1000));
   const service = buildApp({
     store,
@@ -104,6 +137,9 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     timeouts: opts.timeouts,
     tls,
     trustProxy: opts.trustProxy,
+    logger,
+    metrics,
+    metricsToken: opts.metricsToken,
   });
   try {
     await service.app.listen({ host, port: opts.port ?? 8080 });
@@ -170,6 +206,9 @@ async function cli(argv: string[]): Promise<void> {
       zone: str('zone'),
       staticDir: str('static') ?? DEFAULT_STATIC,
       quiet: values.quiet === true,
+      logFormat: str('log-format') as LogFormat | undefined,
+      logLevel: str('log-level') as LogLevel | undefined,
+      metricsToken: str('metrics-token'),
     });
   } catch (err) {
     console.error(`cannot start: ${(err as Error).message}`);

@@ -146,6 +146,7 @@ export function protocolRoutes(ctx: ServiceContext) {
         msgbody: p.msgbody ?? '',
         origin: req.headers.origin ?? '',
       });
+      ctx.metrics.messages.inc();
       return { success: true, message: MSG.accepted };
     });
   };
@@ -176,7 +177,10 @@ export function protocolRoutes(ctx: ServiceContext) {
         return salt === undefined ? { login: false } : { login: true, salt };
       }
       if (controls?.refuseStep2) return { login: false };
-      if (await limiter.blocked(name, address)) return { login: false, message: MSG.rateLimited };
+      if (await limiter.blocked(name, address)) {
+        ctx.metrics.logins.inc({ outcome: 'limited' });
+        return { login: false, message: MSG.rateLimited };
+      }
       const account = await store.accountByName(name);
       // Unknown names (and unreadable passwords) are checked against a password too, so they take
       // as long as known ones; they never log in.
@@ -184,9 +188,11 @@ export function protocolRoutes(ctx: ServiceContext) {
       const matched = await salts.take(name, p.h, (salt) => loginHash(salt, password));
       if (!matched || !account || account.password === null) {
         await limiter.fail(name, address);
+        ctx.metrics.logins.inc({ outcome: 'refused' });
         return { login: false };
       }
       const s = await sessions.create(account.id);
+      ctx.metrics.logins.inc({ outcome: 'accepted' });
       reply.header('set-cookie', sessionCookie(req, s));
       return { login: true, s };
     });

@@ -1,6 +1,7 @@
 // A small HTTP client for the service's own tests: form posts, logins, test controls.
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
+import { Writable } from 'node:stream';
 
 export interface Reply {
   status: number;
@@ -125,4 +126,24 @@ export async function control(
     body: JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** A log destination that keeps the service's lines, for tests to read as JSON. */
+export function logSink() {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer | string, _enc, done) {
+      chunks.push(String(chunk));
+      done();
+    },
+  });
+  return Object.assign(stream, {
+    text: () => chunks.join(''),
+    lines: (): Record<string, unknown>[] =>
+      chunks
+        .join('')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
+  });
 }

@@ -164,6 +164,8 @@ export interface Store {
 
   /** Records a salt handed out; false when the address or the store holds too many live ones. */
   addSalt(salt: string, name: string, address: string, nowMs: number, ttlMs: number): Promise<boolean>;
+  /** Salts handed out and not yet used or expired. */
+  saltCount(nowMs: number, ttlMs: number): Promise<number>;
   liveSalts(name: string, nowMs: number, ttlMs: number): Promise<string[]>;
   /** Uses the salt up: true for exactly one caller, however many instances try at once. */
   takeSalt(salt: string): Promise<boolean>;

@@ -429,6 +429,14 @@ export class SqlStore implements Store {
     return row.n;
   }
 
+  async saltCount(nowMs: number, ttlMs: number): Promise<number> {
+    const [row] = await this.db.all<{ n: number }>(
+      'select cast(count(*) as integer) as n from salts where issued >= $1',
+      [nowMs - ttlMs],
+    );
+    return row.n;
+  }
+
   async addSalt(salt: string, name: string, address: string, nowMs: number, ttlMs: number): Promise<boolean> {
     const since = nowMs - ttlMs;
     const [row] = await this.db.all<{ a: number; n: number }>(
