@@ -404,3 +404,28 @@ test.describe('"Jump to..." selector', () => {
     expect(Math.abs(c.y - (map.y + map.height / 2))).toBeLessThan(2);
   });
 });
+
+test('a refresh with nothing changed is answered 304 from a compressed, tagged list, and shows it all again', async ({
+  app: page,
+  service,
+}) => {
+  const trackers = await loaded(page, service);
+  const seen: { inm: string | undefined; status: number; etag: string | undefined }[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('/mobile/tracker')) return;
+    const req = await r.request().allHeaders();
+    const res = await r.allHeaders();
+    seen.push({ inm: req['if-none-match'], status: r.status(), etag: res.etag });
+  });
+  await page.locator('#overview-refresh').tap();
+  await expect.poll(() => seen.length).toBe(1);
+  await waitForMarkers(page, trackers.length);
+  await expect(page.locator('.kvo-mask')).toHaveCount(0);
+  const [again] = seen;
+  // The first list went out compressed with its tag; the refresh sent that tag back.
+  expect(again.inm).toMatch(/^"[^"]+\.(br|gz)"$/);
+  expect(again.status).toBe(304);
+  expect(again.etag).toBe(again.inm);
+  await page.locator('#tab-button-list').tap();
+  await expect(page.locator('#trackerlist [data-row] .kvo-entry-name').first()).toBeVisible();
+});

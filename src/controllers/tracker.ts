@@ -3,6 +3,7 @@ import {
   Events,
   isLoggedOut,
   type LoadPathOptions,
+  type PositionRecord,
   type TrackerController,
   type TrackerPathController,
   type TrackerRecord,
@@ -20,6 +21,8 @@ export class TrackerControllerImpl implements TrackerController {
   readonly name = 'Tracker' as const;
   isLoading = false;
   private sessionMessages = 0;
+  /** The records of the last list that came with a tag, in the order it sent them. */
+  private held: Held<TrackerRecord> | undefined;
 
   constructor(
     private readonly app: ControllerHost,
@@ -30,7 +33,10 @@ export class TrackerControllerImpl implements TrackerController {
       settings,
       Events.login_change,
       () => {
-        if (isLoggedOut(app.kvo.login)) this.sessionMessages = 0;
+        if (!isLoggedOut(app.kvo.login)) return;
+        this.sessionMessages = 0;
+        // Nothing of an account outlives its session.
+        this.held = undefined;
       },
       this,
     );
@@ -48,44 +54,56 @@ export class TrackerControllerImpl implements TrackerController {
       return;
     }
     this.begin();
-    app.request(app.config.urlTracker, [['session_id', app.kvo.session_id]], (reply) => {
-      const value = reply.kind === 'json' ? reply.value : undefined;
-      const ended = this.settings.sessionEndedSince(mark);
-      if (Array.isArray(value) && !ended) {
-        this.sessionMessages = 0;
-        try {
-          this.store(value);
-        } finally {
-          this.isLoading = false;
-        }
-        app.raise(this, Events.tracker_load_end);
-        return;
-      }
-      this.isLoading = false;
-      if (ended && (Array.isArray(value) || isSessionMessage(value))) {
-        // The list, or the loss, of a session that ended since this load was asked for (a
-        // logout, a failed login): the stores stay empty, as that state has them, and the
-        // masks end.
-        app.raise(this, Events.tracker_load_end);
-        return;
-      }
-      if (isSessionMessage(value)) {
-        this.sessionMessages++;
-        if (this.sessionMessages >= RECOVERY_LIMIT) {
+    const held = this.held;
+    app.request(
+      app.config.urlTracker,
+      [['session_id', app.kvo.session_id]],
+      (reply) => {
+        // A 304 stands for the list held for the tag that was sent: it goes through the same steps.
+        const list = reply.kind === 'unchanged' && held ? held.records : undefined;
+        const value = reply.kind === 'json' ? reply.value : undefined;
+        const ended = this.settings.sessionEndedSince(mark);
+        const isList = list !== undefined || Array.isArray(value);
+        if (isList && !ended) {
           this.sessionMessages = 0;
-          this.settings.endRecovery();
-          // Logged out already (nothing to log out of): end the masks here; otherwise the
-          // outcome of the logout or login under way empties the stores and ends them.
-          if (isLoggedOut(app.kvo.login)) app.raise(this, Events.tracker_load_end);
+          try {
+            const records = list ?? trackerRecords(value as unknown[]);
+            this.held =
+              reply.kind === 'json' && reply.etag ? { etag: reply.etag, records } : list ? held : undefined;
+            this.store(records);
+          } finally {
+            this.isLoading = false;
+          }
+          app.raise(this, Events.tracker_load_end);
           return;
         }
-        app.dispatch('Settings', 'login');
-        return;
-      }
-      // No reply, or one that is neither the list nor a session message: nothing to show.
-      this.sessionMessages = 0;
-      app.raise(app.kvo, Events.connection_error);
-    });
+        this.isLoading = false;
+        if (ended && (isList || isSessionMessage(value))) {
+          // The list, or the loss, of a session that ended since this load was asked for (a
+          // logout, a failed login): the stores stay empty, as that state has them, and the
+          // masks end.
+          app.raise(this, Events.tracker_load_end);
+          return;
+        }
+        if (isSessionMessage(value)) {
+          this.sessionMessages++;
+          if (this.sessionMessages >= RECOVERY_LIMIT) {
+            this.sessionMessages = 0;
+            this.settings.endRecovery();
+            // Logged out already (nothing to log out of): end the masks here; otherwise the
+            // outcome of the logout or login under way empties the stores and ends them.
+            if (isLoggedOut(app.kvo.login)) app.raise(this, Events.tracker_load_end);
+            return;
+          }
+          app.dispatch('Settings', 'login');
+          return;
+        }
+        // No reply, or one that is neither the list nor a session message: nothing to show.
+        this.sessionMessages = 0;
+        app.raise(app.kvo, Events.connection_error);
+      },
+      held ? { 'If-None-Match': held.etag } : undefined,
+    );
   }
 
   unloadTracker(): void {
@@ -126,18 +144,32 @@ export class TrackerControllerImpl implements TrackerController {
     }
   }
 
-  private store(reply: readonly unknown[]): void {
-    storeTrackerList(this.app.stores, reply, new Date());
+  private store(records: TrackerRecord[]): void {
+    storeTrackerRecords(this.app.stores, records, new Date());
   }
 }
 
+/**
+ * A reply's records kept with its tag. The stores never change a record or a list they were
+ * given, so a 304 for the tag stores these again, as a fresh decoding of the same text would.
+ */
+interface Held<T> {
+  etag: string;
+  records: T[];
+  /** For a track: the path and range asked for, and the session mark of the load. */
+  key?: string;
+  mark?: number;
+}
+
+type ListStores = Pick<ControllerHost['stores'], 'Tracker' | 'TrackerBT' | 'TrackerLC'>;
+
 /** Step 7 of a tracker load: the list into `Tracker`, then the two alert stores derived from it. */
-export function storeTrackerList(
-  stores: Pick<ControllerHost['stores'], 'Tracker' | 'TrackerBT' | 'TrackerLC'>,
-  reply: readonly unknown[],
-  now: Date,
-): void {
-  stores.Tracker.replace(trackerRecords(reply));
+export function storeTrackerList(stores: ListStores, reply: readonly unknown[], now: Date): void {
+  storeTrackerRecords(stores, trackerRecords(reply), now);
+}
+
+function storeTrackerRecords(stores: ListStores, records: TrackerRecord[], now: Date): void {
+  stores.Tracker.replace(records);
   const alerts = alertRecords(stores.Tracker.all(), now);
   stores.TrackerBT.replace(alerts.battery);
   stores.TrackerLC.replace(alerts.contact);
@@ -148,6 +180,8 @@ export class TrackerPathControllerImpl implements TrackerPathController {
   isLoading = false;
   /** Options of the load under way, or of the last one begun: the store's track is theirs. */
   loadOptions: LoadPathOptions | undefined;
+  /** The last track that came with a tag; one at most, dropped when another is asked for. */
+  private held: Held<PositionRecord> | undefined;
 
   constructor(private readonly app: ControllerHost) {}
 
@@ -180,19 +214,32 @@ export class TrackerPathControllerImpl implements TrackerPathController {
       return;
     }
     const range = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    const from = range(options.date_from);
+    const to = range(options.date_to);
+    const key = JSON.stringify([path, from ?? null, to ?? null]);
+    // Nothing of a session is asked for again after it ended.
+    if (this.held?.key !== key || app.controllers.Settings.sessionEndedSince(this.held.mark ?? mark)) {
+      this.held = undefined;
+    }
+    const held = this.held;
     app.request(
       path,
       [
         ['session_id', app.kvo.session_id],
-        ['date_from', range(options.date_from)],
-        ['date_to', range(options.date_to)],
+        ['date_from', from],
+        ['date_to', to],
       ],
       (reply) => {
+        // A 304 stands for the track held for the tag that was sent: it goes through the same steps.
+        const track = reply.kind === 'unchanged' && held ? held.records : undefined;
         const value = reply.kind === 'json' ? reply.value : undefined;
-        if (Array.isArray(value)) {
+        if (track !== undefined || Array.isArray(value)) {
           recoverySettled(app, options);
           try {
-            app.stores.TrackerPath.replace(positionRecords(value));
+            const records = track ?? positionRecords(value as unknown[]);
+            if (reply.kind === 'json')
+              this.held = reply.etag ? { etag: reply.etag, records, key, mark } : undefined;
+            app.stores.TrackerPath.replace(records);
           } finally {
             this.isLoading = false;
           }
@@ -210,6 +257,7 @@ export class TrackerPathControllerImpl implements TrackerPathController {
         app.raise(app.kvo, Events.connection_error);
         app.raise(this, Events.path_load_fail);
       },
+      held ? { 'If-None-Match': held.etag } : undefined,
     );
   }
 }

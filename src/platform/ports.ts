@@ -10,8 +10,12 @@ export interface TransportRequest {
   headers?: Readonly<Record<string, string>>;
 }
 
-/** `ok` false is a transport failure: no reply, a timeout, or a non-2xx status. */
-export type TransportResult = { ok: true; status: number; text: string } | { ok: false; status?: number };
+/**
+ * `ok` false is a transport failure: no reply, a timeout, or a non-2xx status. A 304 is a reply
+ * only to a request that sent If-None-Match; its text is empty. `etag` is the reply's ETag.
+ */
+export type TransportResult =
+  { ok: true; status: number; text: string; etag?: string } | { ok: false; status?: number };
 
 export interface Transport {
   /** Never rejects: every failure resolves as `{ ok: false }`. */

@@ -6,9 +6,14 @@ export { FORM_ORIGIN, SESSION_MESSAGES } from '../kernel/wire';
 
 /**
  * What a completed request amounts to: no usable answer (`transport`), an answer that is not
- * JSON (`invalid`), or the decoded JSON value.
+ * JSON (`invalid`), the decoded JSON value with the reply's tag where it had one, or word that
+ * the reply held for the tag sent in If-None-Match still stands (`unchanged`).
  */
-export type Reply = { kind: 'transport' } | { kind: 'invalid' } | { kind: 'json'; value: unknown };
+export type Reply =
+  | { kind: 'transport' }
+  | { kind: 'invalid' }
+  | { kind: 'json'; value: unknown; etag?: string }
+  | { kind: 'unchanged' };
 
 export type JsonObject = Record<string, unknown>;
 
@@ -29,8 +34,10 @@ export function isSessionMessage(value: unknown): boolean {
 
 export function decode(result: TransportResult): Reply {
   if (!result.ok) return { kind: 'transport' };
+  if (result.status === 304) return { kind: 'unchanged' };
   try {
-    return { kind: 'json', value: JSON.parse(result.text) as unknown };
+    const value = JSON.parse(result.text) as unknown;
+    return result.etag ? { kind: 'json', value, etag: result.etag } : { kind: 'json', value };
   } catch {
     return { kind: 'invalid' };
   }

@@ -66,6 +66,29 @@ describe('createFetchTransport', () => {
   });
 
   it.each([
+    [
+      'a 200 hands over its tag',
+      { 'If-None-Match': '"a"' },
+      200,
+      { ok: true, status: 200, text: '[1]', etag: '"b"' },
+    ],
+    [
+      'a 304 to a tag sent is a reply',
+      { 'if-none-match': '"a"' },
+      304,
+      { ok: true, status: 304, text: '', etag: '"b"' },
+    ],
+    ['a 304 to no tag is a failure', {}, 304, { ok: false, status: 304 }],
+  ])('%s', async (_n, headers, status, expected) => {
+    const { fetch, calls } = fakeFetch(
+      async () => new Response(status === 304 ? null : '[1]', { status, headers: { ETag: '"b"' } }),
+    );
+    const result = await createFetchTransport({ timeoutMs: 1000, fetch }).post({ ...request, headers });
+    expect(result).toEqual(expected);
+    expect(calls[0].init.headers).toMatchObject(headers);
+  });
+
+  it.each([
     ['honours the abort', true],
     ['ignores the abort', false],
   ])('a request that never answers fails after the timeout (fetch %s)', async (_n, honours) => {
@@ -92,7 +115,12 @@ describe('createFetchTransport', () => {
   it('a body that stalls past the timeout is no reply', async () => {
     const { fetch } = fakeFetch(
       async () =>
-        ({ ok: true, status: 200, text: () => new Promise<string>(() => {}) }) as unknown as Response,
+        ({
+          ok: true,
+          status: 200,
+          headers: new Headers(),
+          text: () => new Promise<string>(() => {}),
+        }) as unknown as Response,
     );
     let result: unknown;
     createFetchTransport({ timeoutMs: 100, fetch })

@@ -20,6 +20,7 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
     async post(request: TransportRequest): Promise<TransportResult> {
       const body = new URLSearchParams();
       for (const [name, value] of request.params) if (value !== undefined) body.append(name, value);
+      let conditional = false;
       const headers: Record<string, string> = {
         'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
         Accept: 'application/json',
@@ -27,6 +28,7 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
       for (const [name, value] of Object.entries(request.headers ?? {})) {
         if (dropBrowserHeaders && BROWSER_OWNED_HEADERS.has(name.toLowerCase())) continue;
         headers[name] = value;
+        if (name.toLowerCase() === 'if-none-match') conditional = true;
       }
       const abort = new AbortController();
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,10 +48,14 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
             credentials: 'same-origin',
             signal: abort.signal,
           });
+          const etag = response.headers.get('etag') ?? undefined;
+          const tagged = etag ? { etag } : {};
+          // Not modified: the reply the caller holds for its tag stands.
+          if (response.status === 304 && conditional) return { ok: true, status: 304, text: '', ...tagged };
           if (!response.ok) return { ok: false, status: response.status };
           // The timeout covers the body too: a reply that stalls half-way is no reply.
           const text = await response.text();
-          return { ok: true, status: response.status, text };
+          return { ok: true, status: response.status, text, ...tagged };
         } catch {
           return { ok: false };
         }

@@ -31,6 +31,16 @@ export class RecordedRequest {
     return this.answer({ ok: true, status: 200, text: JSON.stringify(value) });
   }
 
+  /** Answers with a 200 reply holding `value` as JSON, tagged `etag`. */
+  replyTagged(value: unknown, etag: string): Promise<void> {
+    return this.answer({ ok: true, status: 200, text: JSON.stringify(value), etag });
+  }
+
+  /** Answers 304 Not Modified, as the transport hands it over for a request with If-None-Match. */
+  notModified(etag: string): Promise<void> {
+    return this.answer({ ok: true, status: 304, text: '', etag });
+  }
+
   /** Answers with this exact reply text (for replies that are not JSON). */
   replyText(text: string): Promise<void> {
     return this.answer({ ok: true, status: 200, text });
