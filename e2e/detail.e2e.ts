@@ -640,7 +640,9 @@ test.describe('layout', () => {
       // A name too long for any title bar, so that the clipping is put to the test.
       const long = `reefer TGHU 771204-6 ${'Rotterdam to Felixstowe, chilled, second deck, bay 14; '.repeat(3)}`;
       await page.route('**/mobile/tracker', async (route) => {
-        const response = await route.fetch();
+        // The whole list, to rewrite: a tag sent would bring a 304 without one.
+        const { 'if-none-match': _tag, ...headers } = route.request().headers();
+        const response = await route.fetch({ headers });
         const list = (await response.json()) as Wire[];
         const json = Array.isArray(list)
           ? list.map((t) => (t.comment === 'reefer TGHU 771204-6' ? { ...t, comment: long } : t))
