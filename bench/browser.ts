@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
@@ -369,7 +369,22 @@ async function zoomGaps(page: Page, map: string, zoomIn: string, zoomOut: string
 interface Startup {
   painted: number;
   wireBytes: number;
+  /** The same files compressed as the build compresses them: brotli at its best, gzip -9. */
+  brBytes: number;
   gzipBytes: number;
+  /** The tracker list as it came over the wire, and its size decoded. */
+  list: { wire: number; plain: number; coding: string };
+}
+
+/** A file's size in both of the build's codings, so that both sides of a row compare alike. */
+function compressedSizes(data: Buffer): { br: number; gz: number } {
+  const br = brotliCompressSync(data, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  }).length;
+  return { br, gz: gzipSync(data, { level: 9 }).length };
 }
 
 /** A first start on a fresh device: navigation → markers painted, and what was fetched until then. */
@@ -378,7 +393,18 @@ async function startup(browser: Browser, url: string, dist: string): Promise<Sta
   try {
     const page = await context.newPage();
     await page.goto(`${url}/`);
+    let coding = 'identity';
+    page.on('response', async (r) => {
+      if (r.url().endsWith('/mobile/tracker')) coding = (await r.allHeaders())['content-encoding'] ?? coding;
+    });
     const painted = await paintedAt(page, OVERVIEW_READY, 120_000);
+    const list = await page.evaluate(() => {
+      const lists = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+        new URL(e.name).pathname.endsWith('/mobile/tracker'),
+      );
+      const last = lists[lists.length - 1];
+      return { wire: last?.encodedBodySize ?? 0, plain: last?.decodedBodySize ?? 0 };
+    });
     const fetched = await page.evaluate(
       (until) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -386,12 +412,20 @@ async function startup(browser: Browser, url: string, dist: string): Promise<Sta
           .map((e) => ({ path: new URL(e.name).pathname, wire: e.encodedBodySize })),
       painted,
     );
+    let brBytes = 0;
     let gzipBytes = 0;
     for (const f of fetched) {
-      const file = join(dist, f.path.replace(/^\//, ''));
-      gzipBytes += gzipSync(await readFile(file), { level: 9 }).length;
+      const sizes = compressedSizes(await readFile(join(dist, f.path.replace(/^\//, ''))));
+      brBytes += sizes.br;
+      gzipBytes += sizes.gz;
     }
-    return { painted, wireBytes: fetched.reduce((n, f) => n + f.wire, 0), gzipBytes };
+    return {
+      painted,
+      wireBytes: fetched.reduce((n, f) => n + f.wire, 0),
+      brBytes,
+      gzipBytes,
+      list: { ...list, coding },
+    };
   } finally {
     await context.close();
   }
@@ -686,24 +720,37 @@ export const browserRows: BenchModule = {
         met: heapPerThousand <= 1e6,
       };
 
-      const floorBytes = ['node_modules/leaflet/dist/leaflet.js', 'node_modules/leaflet/dist/leaflet.css']
+      // Both sides in the same coding: brotli as the build writes it (what Chromium is sent), and gzip.
+      const floor = ['node_modules/leaflet/dist/leaflet.js', 'node_modules/leaflet/dist/leaflet.css']
         .concat('node_modules/world-atlas/land-110m.json')
-        .reduce((sum, f) => sum + gzipSync(readFileSync(join(ROOT, f)), { level: 9 }).length, 0);
+        .map((f) => compressedSizes(readFileSync(join(ROOT, f))))
+        .reduce((a, b) => ({ br: a.br + b.br, gz: a.gz + b.gz }), { br: 0, gz: 0 });
       const firstRow: Row = first
         ? {
-            what: 'first load: JS+CSS fetched before the first markers',
+            what: 'first load: JS+CSS fetched before the first markers (brotli / gzip)',
             size: '10,000',
-            ours: `${bytes(first.wireBytes)} on the wire (${bytes(first.gzipBytes)} gzip)`,
-            floor: `Leaflet JS+CSS and the 110m land data, gzip: ${bytes(floorBytes)}`,
-            ratio: times(first.wireBytes / floorBytes),
+            ours: `${bytes(first.brBytes)} / ${bytes(first.gzipBytes)} (${bytes(first.wireBytes)} on the wire)`,
+            floor: `Leaflet JS+CSS and the 110m land data: ${bytes(floor.br)} / ${bytes(floor.gz)}`,
+            ratio: joined([times(first.brBytes / floor.br), times(first.gzipBytes / floor.gz)]),
             target: '≤ 2×',
-            met: first.wireBytes / floorBytes <= 2,
+            met: first.brBytes / floor.br <= 2 && first.gzipBytes / floor.gz <= 2,
           }
         : failedRow('first load: JS+CSS fetched before the first markers', '10,000', '≤ 2×', 'no start-up');
+      const listRow: Row = first
+        ? {
+            what: 'tracker list reply on the wire at start-up',
+            size: '10,000',
+            ours: `${bytes(first.list.wire)} (${first.list.coding})`,
+            floor: `the same list plain: ${bytes(first.list.plain)}`,
+            ratio: times(first.list.wire / first.list.plain),
+            target: '≤ 0.12×',
+            met: first.list.plain > 0 && first.list.wire / first.list.plain <= 0.12,
+          }
+        : failedRow('tracker list reply on the wire at start-up', '10,000', '≤ 0.12×', 'no start-up');
 
       await smallContext.close();
       await bigContext.close();
-      return [...sortRows, ...zoomRows, reloadRow, nodeRow, startRow, detailRow, heapRow, firstRow];
+      return [...sortRows, ...zoomRows, reloadRow, nodeRow, startRow, detailRow, heapRow, firstRow, listRow];
     } finally {
       await browser.close();
       for (const s of services) await s.close();
