@@ -241,7 +241,13 @@ export async function benchCluster(
       for (const n of instances) {
         let cluster: Cluster | undefined;
         try {
-          cluster = await startCluster({ instances: n, fleet, databaseUrl });
+          // One key for the runs of one database, which keeps its accounts from run to run.
+          cluster = await startCluster({
+            instances: n,
+            fleet,
+            databaseUrl,
+            keyFile: join(dir, `fleet_${fleet}.key`),
+          });
           const url = cluster.url as string;
           sessions = await sessionsFor(url);
           const r = await load(url, sessions, pks);

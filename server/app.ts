@@ -4,13 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { type AppOptions, isMobile, serviceContext, type Timeouts } from './context';
 import { controlRoutes } from './controlroutes';
+import { healthRoutes } from './health';
 import { logRequest, Metrics, makeLogger, metricsRoute, routeOf } from './observe';
 import { BODY_LIMIT, MSG, protocolRoutes, refusal } from './protocol';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, SALT_TTL_MS, Salts, Sessions } from './sessions';
-import { staticApp } from './static';
+import { APP_HEADERS, staticApp } from './static';
 
 export interface Service {
   app: FastifyInstance;
@@ -27,7 +35,29 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = Object.freeze({
   requestMs: 30_000,
   keepAliveMs: 10_000,
   idleMs: 120_000,
+  drainMs: 10_000,
 });
+
+/** A reply Node's parser refused before any route saw it (malformed request, headers too large, timeout). */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify({ error: status === 400 ? MSG.badRequest : text.toLowerCase() });
+  const headers = Object.entries(APP_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export function buildApp(opts: AppOptions): Service {
   const { now, store } = opts;
@@ -50,6 +80,7 @@ export function buildApp(opts: AppOptions): Service {
     // Node checks the header and request timeouts at this interval (30 s by default).
     connectionsCheckingInterval: Math.min(1_000, t.headersMs),
   };
+  let closing = false;
   const app = Fastify({
     loggerInstance: (opts.logger ?? makeLogger({ level: opts.quiet ? 'warn' : 'info' })) as FastifyBaseLogger,
     // One line per request, written in onResponse, with chosen fields only (no query, no headers).
@@ -57,6 +88,16 @@ export function buildApp(opts: AppOptions): Service {
     genReqId: () => randomBytes(8).toString('hex'),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
+    // While draining, requests that still arrive on open connections are served (with
+    // Connection: close), not shed with the framework's own 503.
+    return503OnClosing: false,
+    clientErrorHandler: clientError,
+    // A path the router cannot decode (`/mobile/tracker/%FF`) gets the reply of any refused request.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(APP_HEADERS);
+      if (isMobile(req)) return reply.code(200).send(refusal(req, err.statusCode ?? 400));
+      return reply.code(err.statusCode ?? 400).send({ error: MSG.badRequest });
+    },
     serverFactory: (handler) => {
       const server = opts.tls
         ? https.createServer({ ...serverOptions, cert: opts.tls.cert, key: opts.tls.key }, handler)
@@ -73,6 +114,13 @@ export function buildApp(opts: AppOptions): Service {
       .catch((err: Error) => app.log.error({ err }, 'pruning the store'));
   }, 60_000);
   pruner.unref();
+
+  // Every reply, the protocol's and the errors' too, not only the app's pages.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.headers(APP_HEADERS);
+    // A request that began before the stop is answered, and its connection then ends.
+    if (closing) reply.header('connection', 'close');
+  });
 
   app.addHook('onResponse', async (req, reply) => {
     metrics.observe(req, reply);
@@ -96,6 +144,7 @@ export function buildApp(opts: AppOptions): Service {
     return reply.code(404).send({ error: 'not found' });
   });
 
+  app.register(healthRoutes(ctx, () => closing));
   app.register(protocolRoutes(ctx));
   app.register(metricsRoute(metrics, opts.metricsToken));
   if (ctx.controls) app.register(controlRoutes(ctx, ctx.controls));
@@ -104,9 +153,17 @@ export function buildApp(opts: AppOptions): Service {
   return {
     app,
     async close() {
+      closing = true;
       clearInterval(pruner);
       for (const release of [...ctx.hangs]) release();
-      await app.close();
+      // Once the server closes, Node stops enforcing the header and request timeouts, so a client
+      // trickling bytes could hold the process for ever: past the drain time every connection is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), t.drainMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
     },
   };
 }

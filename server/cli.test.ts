@@ -112,6 +112,56 @@ describe('command line', () => {
     }
   }, 60_000);
 
+  it('exits within the drain time of a SIGTERM while 10 clients trickle headers and bodies', async () => {
+    const p = run(['--port', '0', '--db', ':memory:', '--quiet', '--drain-seconds', '1'], {}, [
+      process.execPath,
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ]);
+    const port = Number(new URL(await p.listening).port);
+    const clients = Array.from({ length: 10 }, (_, i) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      const head =
+        i % 2
+          ? 'POST /mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nn='
+          : 'GET / HTTP/1.1\r\nX-Slow: ';
+      socket.write(head);
+      const timer = setInterval(() => socket.writable && socket.write('aa'), 50);
+      socket.once('close', () => clearInterval(timer));
+      return socket;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const signalled = Date.now();
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    // 1 s of drain, and the process's own ending; the service's request timeout alone is 30 s.
+    expect(Date.now() - signalled).toBeLessThan(4_000);
+    for (const c of clients) c.destroy();
+  }, 30_000);
+
+  it('refuses to start beside an existing database whose key file is gone, unless told to make one', async () => {
+    const db = join(dir, 'lost-key.sqlite');
+    const first = run(['--port', '0', '--db', db, '--quiet']);
+    await first.listening;
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    rmSync(`${db}.key`);
+
+    const refused = run(['--port', '0', '--db', db, '--quiet']);
+    expect(await refused.exited).toBe(1);
+    expect(refused.errors()).toMatch(/^cannot start: the password key .*lost-key\.sqlite\.key is missing/);
+    expect(refused.errors()).toContain('--new-key');
+    expect(existsSync(`${db}.key`)).toBe(false);
+
+    const told = run(['--port', '0', '--db', db, '--quiet', '--new-key']);
+    await login(await told.listening);
+    told.child.kill('SIGTERM');
+    expect(await told.exited).toBe(0);
+    expect(existsSync(`${db}.key`)).toBe(true);
+  }, 30_000);
+
   it('takes the port from PORT when no --port is given', async () => {
     // Port 0 has the system pick a free one, so no other process can take it first; the default
     // port would show if PORT were not read.
@@ -129,6 +179,7 @@ describe('command line', () => {
     [['--fleet', '-3']],
     [['--zone', 'Mars/Olympus']],
     [['--tls-cert', 'package.json']],
+    [['--drain-seconds', 'soon']],
   ])(
     'refuses %j with a message and a failure status',
     async (args) => {

@@ -45,6 +45,11 @@ export interface ClusterOptions {
   log?: (line: string) => void;
   /** Further service flags, e.g. --test-controls. */
   extraArgs?: string[];
+  /**
+   * The password key of the database; by default one made in the cluster's temporary folder, which
+   * an existing database (databaseUrl used before) refuses.
+   */
+  keyFile?: string;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -99,11 +104,7 @@ async function waitReady(url: string, ms: number): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     try {
-      const res = await fetch(`${url}/mobile/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: '',
-      });
+      const res = await fetch(`${url}/readyz`);
       if (res.ok) return;
     } catch {
       // not listening yet
@@ -141,7 +142,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       '--port',
       '0',
       '--key-file',
-      join(dir, 'passwords.key'),
+      opts.keyFile ?? join(dir, 'passwords.key'),
       '--trust-proxy',
       '127.0.0.1',
       ...(opts.fleet ? ['--fleet', String(opts.fleet)] : []),
@@ -189,6 +190,7 @@ async function cli(argv: string[]): Promise<void> {
       port: { type: 'string', default: '8080' },
       fleet: { type: 'string' },
       db: { type: 'string' },
+      'key-file': { type: 'string' },
     },
   });
   const instances = Number(values.instances);
@@ -203,6 +205,7 @@ async function cli(argv: string[]): Promise<void> {
     port,
     fleet: values.fleet ? Number(values.fleet) : undefined,
     databaseUrl: values.db ?? process.env.DATABASE_URL,
+    keyFile: values['key-file'],
     log: (line) => console.log(line),
   }).catch((err: Error) => {
     console.error(`cannot start the cluster: ${err.message}`);

@@ -18,6 +18,8 @@ export interface Timeouts {
   keepAliveMs: number;
   /** A connection on which nothing moves while a request is open (a client that stops reading). */
   idleMs: number;
+  /** After the service is told to stop: how long open requests may still finish before every connection is cut. */
+  drainMs: number;
 }
 
 export interface AppOptions {
@@ -46,6 +48,8 @@ export interface AppOptions {
   metrics?: Metrics;
   /** Bearer token for /metrics from other hosts; without it only loopback clients get them. */
   metricsToken?: string;
+  /** How long /readyz waits for the database before it calls the instance not ready. */
+  readyDeadlineMs?: number;
 }
 
 export interface ServiceContext {

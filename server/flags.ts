@@ -17,6 +17,8 @@ export const SERVICE_FLAGS = {
   port: { type: 'string', arg: '8080', also: ['PORT'] },
   db: { type: 'string', arg: 'PATH|:memory:|postgres://…', also: ['DATABASE_URL'] },
   'key-file': { type: 'string', arg: 'F' },
+  'new-key': { type: 'boolean' },
+  'drain-seconds': { type: 'string', arg: 'S' },
   'trust-proxy': { type: 'string', arg: 'ADDR' },
   fleet: { type: 'string', arg: 'N' },
   seed: { type: 'string', arg: 'S' },

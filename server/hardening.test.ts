@@ -281,9 +281,11 @@ describe('passwords and files at rest', () => {
       await s.close();
     }
     // A copy of the database without its key gives the password away to nobody; with the key it works.
+    // Without the key it does not start at all unless told to make a new one.
     const copy = join(tempDir(), 'copy.sqlite');
     copyFileSync(db, copy);
-    const without = await startServer({ port: 0, db: copy, quiet: true });
+    await expect(startServer({ port: 0, db: copy, quiet: true })).rejects.toThrow(/--new-key/);
+    const without = await startServer({ port: 0, db: copy, quiet: true, newKey: true });
     try {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       await expect(login(without.url, 'kept', secret)).rejects.toThrow(/refused/);

@@ -5,7 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DestinationStream } from 'pino';
-import { buildApp } from './app';
+import { buildApp, DEFAULT_TIMEOUTS } from './app';
 import type { Timeouts } from './context';
 import { Controls } from './controls';
 import { isZone, serviceZone } from './dates';
@@ -37,8 +37,10 @@ export interface StartOptions {
   port?: number;
   /** An SQLite file, ':memory:', or a postgres:// URL. */
   db?: string;
-  /** The file holding the key of the stored passwords (created when missing). */
+  /** The file holding the key of the stored passwords (created when missing beside a new database). */
   keyFile?: string;
+  /** Make a new key file even though the database already holds accounts. */
+  newKey?: boolean;
   fleet?: number;
   seed?: string | number;
   testControls?: boolean;
@@ -106,6 +108,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   const rawStore = await openStore({
     db: opts.db ?? DEFAULT_DB,
     keyFile: opts.keyFile,
+    newKey: opts.newKey,
     defaultKeyFile: DEFAULT_PG_KEY,
     seedNum,
     fleet,
@@ -187,13 +190,17 @@ async function cli(argv: string[]): Promise<void> {
   }
   const str = (k: keyof typeof SERVICE_FLAGS) => values[k] as string | undefined;
   let server: Awaited<ReturnType<typeof startServer>>;
+  let drainMs = DEFAULT_TIMEOUTS.drainMs;
   try {
     const host = str('host') ?? '127.0.0.1';
+    drainMs = (positive('drain-seconds', str('drain-seconds'), false) ?? drainMs / 1000) * 1000;
     server = await startServer({
       host,
       port: positive('port', str('port'), true) ?? 8080,
       db: str('db') ?? DEFAULT_DB,
       keyFile: str('key-file'),
+      newKey: values['new-key'] === true,
+      timeouts: { drainMs },
       trustProxy: str('trust-proxy'),
       tlsCert: str('tls-cert'),
       tlsKey: str('tls-key'),
@@ -215,6 +222,12 @@ async function cli(argv: string[]): Promise<void> {
     process.exit(1);
   }
   const stop = () => {
+    // The connections are cut once the drain time is up; a database that does not let go either
+    // must not keep the process alive past that.
+    setTimeout(() => {
+      console.error(`shutdown: not done ${drainMs / 1000 + 5} s after the signal; exiting`);
+      process.exit(1);
+    }, drainMs + 5_000).unref();
     server.close().then(
       () => process.exit(0),
       (err) => {

@@ -41,9 +41,6 @@ export function cachePolicy(path: string): string {
 
 export function staticApp(dir: string) {
   return async (app: FastifyInstance) => {
-    app.addHook('onSend', async (_req, reply) => {
-      reply.headers(APP_HEADERS);
-    });
     await app.register(fastifyStatic, {
       root: resolve(dir),
       prefix: '/',

@@ -9,6 +9,17 @@ export const KEY_ENV = 'KORVALO_SECRET_KEY';
 const PREFIX = 'v1:';
 const AAD = Buffer.from('korvalo account password');
 
+/** A database that holds accounts, and no key for their passwords. */
+export class MissingKeyError extends Error {
+  constructor(readonly path: string) {
+    super(
+      `the password key ${path} is missing, but the database holds passwords that only that key opens; ` +
+        `put the key file back (or set ${KEY_ENV}), or start with --new-key to make a new key ` +
+        '(every account but the demo then needs its password set again)',
+    );
+  }
+}
+
 export class Secrets {
   private constructor(private readonly key: Buffer) {}
 
@@ -48,6 +59,11 @@ export class Secrets {
     const fromEnv = env[KEY_ENV];
     if (fromEnv) return Secrets.fromHex(fromEnv);
     return keyFile ? Secrets.fromFile(keyFile) : Secrets.ephemeral();
+  }
+
+  /** Whether a key would have to be made: none in the environment, and no file at `keyFile`. */
+  static missing(keyFile: string | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
+    return !env[KEY_ENV] && keyFile !== undefined && !existsSync(keyFile);
   }
 
   encrypt(plain: string): string {
