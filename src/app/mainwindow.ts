@@ -33,6 +33,7 @@ import { html, render } from 'lit-html';
 import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
 import type { App, TabName, TrackerRecord, Viewport } from '../kernel/types';
 import type { MapViewFactory } from '../platform/mapview';
+import { letTapsThroughLabelSlots } from '../platform/touchtargets';
 import { AboutScreen } from '../views/about/about';
 import { AlertsScreen } from '../views/alerts/trackeralerts';
 import { openContact } from '../views/contact/contact';
@@ -60,6 +61,7 @@ let ionicReady = false;
 export function setupIonic(): void {
   if (ionicReady) return;
   ionicReady = true;
+  letTapsThroughLabelSlots();
   initialize({ mode: 'md', animated: true });
   for (const define of [
     defineApp,
