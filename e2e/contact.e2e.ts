@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Service, test } from './fixtures';
+import { animationsDone, frames, quiet } from './waits';
 
 const THANKS = 'Thanks! Your message has been submitted.';
 const FAILED = 'Failed to send message. Please visit our website.';
@@ -70,11 +71,6 @@ async function expectOneBox(page: Page, text: string) {
   await expect(page.locator('#theContactForm')).toHaveCount(0);
 }
 
-/** Waits long enough for a late reply or a second box to have shown up. */
-async function settle(page: Page) {
-  await page.waitForTimeout(1200);
-}
-
 test('About describes the product and opens one Contact form', async ({ app: page }) => {
   await page.locator('ion-tab-button', { hasText: 'About' }).tap();
   const about = page.locator('.kvo-about');
@@ -98,12 +94,12 @@ test('About describes the product and opens one Contact form', async ({ app: pag
     [1024, 768],
   ]) {
     await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(200);
+    await frames(page);
     await page.screenshot({ path: `screenshots/about-${w}x${h}.png` });
     await about.evaluate((el) =>
       (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
     );
-    await page.waitForTimeout(200);
+    await frames(page);
     await page.screenshot({ path: `screenshots/about-end-${w}x${h}.png` });
     await about.evaluate((el) =>
       (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
@@ -116,7 +112,7 @@ test('About describes the product and opens one Contact form', async ({ app: pag
   await expect(page.locator('#theContactForm')).toBeVisible();
   // A second tap reaching the button while the form is open opens nothing more.
   await button.evaluate((el) => (el as HTMLElement).click());
-  await page.waitForTimeout(300);
+  await quiet(page);
   await expect(page.locator('ion-modal')).toHaveCount(1);
   await page.locator('#theContactForm ion-button.kvo-contact-close').tap();
   await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -136,7 +132,7 @@ test.describe('Contact and Feedback', () => {
     await fillAll(c, tag);
     await c.submit.tap();
     await expectOneBox(page, THANKS);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: 'screenshots/contact-thanks-390x844.png' });
     const messages = await stored(service, tag);
     expect(messages).toHaveLength(1);
@@ -200,7 +196,7 @@ test.describe('Contact and Feedback', () => {
       [1024, 768],
     ]) {
       await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(200);
+      await frames(page);
       await page.screenshot({ path: `screenshots/contact-errors-${w}x${h}.png` });
     }
     await page.setViewportSize({ width: 390, height: 844 });
@@ -302,7 +298,8 @@ test.describe('Contact and Feedback', () => {
     await fillAll(c, tag);
     await c.submit.tap();
     await expectOneBox(page, THANKS);
-    await settle(page);
+    // A late reply or a second box would have come by now.
+    await quiet(page);
     await expect(messageBoxes(page)).toHaveCount(1);
     const requests = await sent(service, tag);
     expect(requests).toHaveLength(2);
@@ -377,8 +374,7 @@ test.describe('Contact and Feedback', () => {
     await c.close.tap();
     await expect(page.locator('#theContactForm')).toHaveCount(0);
     // The login goes on and succeeds; nothing is sent again after it.
-    await page.waitForTimeout(1500);
-    await settle(page);
+    await quiet(page);
     await expect(messageBoxes(page)).toHaveCount(0);
     expect(await sent(service, tag)).toHaveLength(1);
     expect(await stored(service, tag)).toHaveLength(0);
@@ -399,7 +395,8 @@ test.describe('Contact and Feedback', () => {
     await c.submit.tap({ force: true });
     await c.submit.tap({ force: true });
     await expectOneBox(page, THANKS);
-    await settle(page);
+    // A late reply or a second box would have come by now.
+    await quiet(page);
     await expect(messageBoxes(page)).toHaveCount(1);
     expect(await sent(service, tag)).toHaveLength(2);
     expect(await stored(service, tag)).toHaveLength(1);
@@ -417,7 +414,8 @@ test.describe('Contact and Feedback', () => {
     await expect(page.locator('#theContactForm')).toHaveCount(0);
     // The request was out already: the service stores it, but no box follows the closed form.
     await expect.poll(async () => (await stored(service, tag)).length, { timeout: 5000 }).toBe(1);
-    await settle(page);
+    // A late reply or a second box would have come by now.
+    await quiet(page);
     await expect(messageBoxes(page)).toHaveCount(0);
   });
 });

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { login, post } from '../server/testclient';
 import { expect, type Service, test, testNow } from './fixtures';
 import { jumpTo, markColour } from './input';
+import { animationsDone, armEvent, frames, quiet } from './waits';
 
 type Wire = Record<string, unknown>;
 interface TrackRequest {
@@ -17,7 +18,7 @@ const SHOTS = process.env.KORVALO_SCREENSHOTS;
 /** With KORVALO_SCREENSHOTS=<folder>, the layout tests leave pictures of every panel there. */
 async function shot(page: Page, options: { path: string }): Promise<void> {
   // Let the segment's indicator and ripple finish their transitions.
-  await page.waitForTimeout(1200);
+  await animationsDone(page);
   await page.screenshot(options);
 }
 
@@ -147,7 +148,8 @@ async function openFromList(page: Page, name: string): Promise<void> {
   // The list draws only what is in view: scroll until the entry is there.
   for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
     await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
-    await page.waitForTimeout(50);
+    // The list draws the rows that came into view on the frame after the scroll.
+    await frames(page);
   }
   await row.tap();
   await expect(detail(page)).toBeVisible();
@@ -272,7 +274,7 @@ test.describe('opening', () => {
     const before = (await requests()).length;
     // The List lies under the modal: a tap on it can only arrive as a synthetic click.
     await page.locator('#tab-list .vlist-row', { hasText: 'Santos Star' }).first().dispatchEvent('click');
-    await page.waitForTimeout(400);
+    await quiet(page);
     await expect(detail(page)).toHaveCount(1);
     await expect(page.locator('#titlebar .detail-name')).toHaveText('MV Nordlys');
     expect(await requests()).toHaveLength(before);
@@ -286,16 +288,23 @@ test.describe('opening', () => {
     page.context().on('page', () => {
       opened = true;
     });
+    const linkClick = await armEvent(page, 'click');
     await page.locator('#detailmap .leaflet-control-attribution a').first().tap();
+    // The tap reached the link, and the link's own action was held back.
+    expect(await linkClick()).toEqual([true]);
     await marker(page).tap({ force: true });
-    // A double tap does not zoom: the marker keeps its place on the screen.
+    // A double tap does not zoom: the view stays, and the marker keeps its place on the screen.
+    const view = await restingView(page);
     const before = await marker(page).boundingBox();
     const box = (await page.locator('#mapcont').boundingBox())!;
+    const taps = await armEvent(page, 'click', 2);
     await page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4);
     await page.touchscreen.tap(box.x + box.width / 4, box.y + box.height / 4);
-    await page.waitForTimeout(400);
+    await taps();
+    // A zoom the taps started would be animating from the next frame on.
+    await frames(page);
+    expect(sameView(await restingView(page), view)).toBe(true);
     expect(await marker(page).boundingBox()).toEqual(before);
-    await page.waitForTimeout(300);
     expect(page.url()).toBe(url);
     expect(opened).toBe(false);
     await expect(detail(page)).toHaveCount(1);
@@ -335,7 +344,7 @@ test('every tracker of the demo fleet opens from the List with its track, marker
     const row = page.locator('#tab-list .vlist-row', { hasText: name }).nth(nth);
     for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
       await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
-      await page.waitForTimeout(50);
+      await frames(page);
     }
     await row.tap();
     await expect(detail(page)).toBeVisible();
@@ -695,7 +704,8 @@ test.describe('layout', () => {
     // With the date field in use, a change of height alone (the keyboard, the picker) is no layout.
     await page.locator('#to_datepicker').focus();
     await page.setViewportSize({ width: 390, height: 600 });
-    await page.waitForTimeout(300);
+    // The screen's resize observers run before the frames are drawn.
+    await frames(page);
     await expect(page.locator('#to_datepicker')).toHaveValue('2025-06-15');
     await page.locator('#to_datepicker').blur();
     await page.setViewportSize({ width: 844, height: 390 });

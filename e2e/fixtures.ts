@@ -3,6 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { type StartOptions, startServer } from '../server/main';
 import { ERROR_PREFIX } from '../src/kernel/types';
+import { followRequests } from './waits';
 
 /** A fresh in-memory service with test controls, serving the built app. */
 export function startTestService(extra: StartOptions = {}) {
@@ -68,6 +69,7 @@ export const test = base.extend<
   },
   /** The test fails on every error that reached the app's error sink. */
   page: async ({ page }, use) => {
+    followRequests(page);
     if (clockOffsetMs) await page.clock.setSystemTime(testNow());
     const reported: string[] = [];
     page.on('console', (message) => {

@@ -110,16 +110,24 @@ test.describe('start-up and the main window', () => {
     await page.locator('#tab-button-overview').tap();
     await service.control({ action: 'dropSessions' });
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 1500 });
+    const isLogin = (r: { url(): string }) => new URL(r.url()).pathname === '/mobile/login';
+    let loggedIn = false;
+    page.on('response', (r) => {
+      if (isLogin(r)) loggedIn = true;
+    });
+    const login = page.waitForRequest(isLogin);
     await page.locator('#overview-refresh').tap();
     const mapMask = page.locator('.kvo-mapwrap > .kvo-mask');
     const listMask = page.locator('.kvo-listbody > .kvo-mask');
     await expect(mapMask).toHaveCount(1);
     await expect(listMask).toHaveCount(1);
-    // Still on while the login hangs; no marker while the store is empty.
-    await page.waitForTimeout(800);
+    // The load has met the lost session and the new login hangs: the masks are still on, and
+    // no marker shows while the store is empty.
+    await login;
     await expect(mapMask).toHaveCount(1);
     await expect(listMask).toHaveCount(1);
     await expect(markers(page)).toHaveCount(0);
+    expect(loggedIn, 'the checks ran while the login hung').toBe(false);
     await waitForMarkers(page, trackers.length);
     await expect(masks(page)).toHaveCount(0);
   });
@@ -134,11 +142,11 @@ test.describe('start-up and the main window', () => {
     await page.locator('#bttnSortUpdate').tap();
     await page.locator('#tab-button-options').tap();
     const reset = page.locator('#tab-options ion-button', { hasText: 'Reset App' });
-    test.skip((await reset.count()) === 0, 'the Options screen has no Reset App button yet');
+    await expect(reset).toBeVisible();
+    // The old window is gone with the run: its List no longer stands in the page.
+    const oldList = await page.locator('#tab-list').elementHandle();
     await reset.tap();
-    // Some builds confirm first.
-    const confirm = page.locator('ion-alert button', { hasText: /^(Reset|OK|Yes)$/i });
-    if (await confirm.count()) await confirm.first().tap();
+    await expect.poll(() => oldList?.evaluate((el) => el.isConnected)).toBe(false);
     await expect(page.locator('#loading-cover')).toHaveCount(0);
     await expect(page.locator('ion-app')).toHaveCount(1);
     await expect(page.locator('#tab-overview')).toBeVisible();

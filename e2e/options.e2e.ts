@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type Service, test } from './fixtures';
 import { markColour } from './input';
+import { frames } from './waits';
 
 const SHOTS = 'screenshots';
 // The status text reads on the light page; the status colour stays as its mark.
@@ -77,7 +78,7 @@ async function shoot(page: Page, name: string) {
     [1024, 768],
   ]) {
     await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
+    await frames(page);
     await page.screenshot({ path: `${SHOTS}/${name}-${w}x${h}.png` });
   }
   await page.setViewportSize({ width: 390, height: 844 });

@@ -10,6 +10,7 @@ import {
   waitForMarkers,
 } from './fleet';
 import { jumpOptions, jumpTo, touchDrag } from './input';
+import { armEvent, frames } from './waits';
 
 async function mapBox(page: Page) {
   return (await page.locator('#trackermap').boundingBox())!;
@@ -42,6 +43,29 @@ async function loaded(page: Page, service: Service) {
   await waitForMarkers(page, trackers.length);
   await expect(page.locator('.kvo-mask')).toHaveCount(0);
   return trackers;
+}
+
+/**
+ * Runs `act` and resolves once the map has zoomed and its markers are placed again: the marker
+ * layer hides its pane when Leaflet starts a zoom and shows it again on the zoom's end.
+ */
+async function zoomed(page: Page, act: () => Promise<void>): Promise<void> {
+  await page.locator('#trackermap .leaflet-kvo-markers-pane').evaluate((pane) => {
+    const w = window as unknown as { kvoZoomed?: Promise<void> };
+    w.kvoZoomed = new Promise<void>((resolve) => {
+      let hidden = false;
+      new MutationObserver((records, observer) => {
+        for (const r of records) if (r.oldValue?.includes('hidden')) hidden = true;
+        if ((pane as HTMLElement).style.visibility === 'hidden') hidden = true;
+        else if (hidden) {
+          observer.disconnect();
+          resolve();
+        }
+      }).observe(pane, { attributes: true, attributeFilter: ['style'], attributeOldValue: true });
+    });
+  });
+  await act();
+  await page.evaluate(() => (window as unknown as { kvoZoomed?: Promise<void> }).kvoZoomed);
 }
 
 test.describe('Overview map', () => {
@@ -122,8 +146,7 @@ test.describe('Overview map', () => {
       '.leaflet-control-zoom-out',
       '.leaflet-control-zoom-out',
     ]) {
-      await page.locator(button).tap();
-      await page.waitForTimeout(400);
+      await zoomed(page, () => page.locator(button).tap());
       const z = await markerCentre(page, target.comment);
       expect(Math.abs(z.x - (map.x + map.width / 2))).toBeLessThan(2);
       expect(Math.abs(z.y - (map.y + map.height / 2))).toBeLessThan(2);
@@ -163,6 +186,7 @@ test.describe('Overview map', () => {
       const name = trackers[0].comment;
       const start = await markerCentre(page, name);
       const to = { x: start.x + 60, y: start.y + 40 };
+      const released = await armEvent(page, 'pointerup');
       if (by === 'finger') {
         await touchDrag(page, start, to, 8);
       } else {
@@ -174,8 +198,9 @@ test.describe('Overview map', () => {
       const end = await markerCentre(page, name);
       expect(Math.abs(end.x - start.x)).toBeLessThan(1);
       expect(Math.abs(end.y - start.y)).toBeLessThan(1);
-      // The click a mouse sends after its drag is no tap.
-      await page.waitForTimeout(300);
+      // The click a mouse sends after its drag is no tap: it comes with the release.
+      await released();
+      await frames(page);
       await expect(page.locator('#thePopup')).toHaveCount(0);
     });
   }
@@ -253,8 +278,11 @@ test("the map's own outbound links do nothing", async ({ app: page, context }) =
   await expect(links.first()).toBeVisible();
   const pages = context.pages().length;
   const url = page.url();
-  for (const link of await links.all()) await link.tap();
-  await page.waitForTimeout(300);
+  const all = await links.all();
+  const clicks = await armEvent(page, 'click', all.length);
+  for (const link of all) await link.tap();
+  // Every tap reached its link, and the link's own action was held back.
+  expect(await clicks()).toEqual(all.map(() => true));
   expect(context.pages().length).toBe(pages);
   expect(page.url()).toBe(url);
   await expect(page.locator('#trackermap')).toBeVisible();
