@@ -18,8 +18,8 @@ export default defineConfig({
         test: {
           name: 'all',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          globalSetup: ['server/store/pg.setup.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['tools/pg.setup.ts'],
         },
       },
       { test: { name: 'dates', environment: 'node', include: dateSuites } },

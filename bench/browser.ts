@@ -10,7 +10,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/main';
-import { login, post } from '../server/testclient';
+import { login, post } from '../tools/testclient';
 import { trackReply } from './core';
 import { type BenchModule, bytes, failedRow, joined, median, ms, type Row, times } from './table';
 

@@ -8,15 +8,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { type Cluster, startCluster } from '../server/cluster';
 import { startPostgres } from '../server/store/pgcluster';
-import { login, post } from '../server/testclient';
+import { figures, runLoadInProcesses } from '../tools/loadgen';
+import { login, post } from '../tools/testclient';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const CLIENTS = 200;
-const THREADS = 4;
+const PROCESSES = 4;
 const WARM_MS = 1_500;
 const RUN_MS = 5_000;
 const TRACKED = 200;
@@ -33,80 +33,20 @@ export interface ClusterRow {
   memoryMb?: number;
 }
 
-// The load runs in worker threads, so the clients are not the bottleneck of one core.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, sessions, pks, warmMs, runMs } = workerData;
-const u = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: sessions.length });
-const post = (path, body) => new Promise((done) => {
-  const t0 = performance.now();
-  const req = http.request({ host: u.hostname, port: u.port, path, method: 'POST', agent,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
-    (res) => {
-      let first = '';
-      res.on('data', (d) => { if (!first) first = String.fromCharCode(d[0]); });
-      res.on('end', () => done({ ok: res.statusCode === 200 && first === '[', ms: performance.now() - t0 }));
-      res.on('error', () => done({ ok: false, ms: performance.now() - t0 }));
-    });
-  req.on('error', () => done({ ok: false, ms: performance.now() - t0 }));
-  req.end(body);
-});
-const start = performance.now();
-const lat = [];
-let failures = 0;
-async function client(sid, i) {
-  const body = 'session_id=' + sid;
-  let k = i;
-  while (performance.now() - start < warmMs + runMs) {
-    for (let step = 0; step < 5; step++) {
-      const path = step === 0 ? '/mobile/tracker' : '/mobile/tracker/' + pks[k++ % pks.length];
-      const r = await post(path, body);
-      if (performance.now() - start > warmMs && performance.now() - start < warmMs + runMs) {
-        lat.push(r.ms);
-        if (!r.ok) failures++;
-      }
-    }
-  }
-}
-Promise.all(sessions.map((s, i) => client(s, i * 7))).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ lat, failures });
-});
-`;
-
+/** The window's figures; the clients run in processes of their own, so one core does not bound them. */
 export async function load(url: string, sessions: string[], pks: string[]) {
-  const per = Math.ceil(sessions.length / THREADS);
-  const parts = await Promise.all(
-    Array.from(
-      { length: THREADS },
-      (_, t) =>
-        new Promise<{ lat: number[]; failures: number }>((done, fail) => {
-          const w = new Worker(WORKER, {
-            eval: true,
-            workerData: {
-              url,
-              sessions: sessions.slice(t * per, (t + 1) * per),
-              pks,
-              warmMs: WARM_MS,
-              runMs: RUN_MS,
-            },
-          });
-          w.once('message', done);
-          w.once('error', fail);
-        }),
-    ),
-  );
-  const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b);
-  const q = (f: number) => lat[Math.min(lat.length - 1, Math.floor(f * lat.length))] ?? Number.NaN;
-  return {
-    requests: lat.length,
-    failures: parts.reduce((s, p) => s + p.failures, 0),
-    perSecond: lat.length / (RUN_MS / 1000),
-    p50: q(0.5),
-    p99: q(0.99),
-  };
+  const run = await runLoadInProcesses<typeof import('./clustervisit')>({
+    base: url,
+    clients: sessions.length,
+    durationMs: WARM_MS + RUN_MS,
+    processes: PROCESSES,
+    module: new URL('./clustervisit.ts', import.meta.url),
+    args: { sessions, pks },
+  });
+  const from = run.startedAt + WARM_MS;
+  const to = from + RUN_MS;
+  const f = figures(run.samples, (s) => s.started >= from && s.ended <= to, RUN_MS);
+  return { requests: f.requests, failures: f.failures, perSecond: f.perSecond, p50: f.p50, p99: f.p99 };
 }
 
 /** Peak resident memory (MB) of the process and its children: tsx runs the service in a child. */
@@ -151,22 +91,11 @@ async function staticFloor(url: string, sid: string, pks: string[], dir: string)
   for (const pk of pks)
     replies[`/mobile/tracker/${pk}`] = (await post(url, `/mobile/tracker/${pk}`, { session_id: sid })).text;
   const file = join(dir, 'replies.json');
-  writeFileSync(file, JSON.stringify(replies));
-  const code = `
-const http = require('node:http');
-const replies = new Map(Object.entries(JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'))).map(([k, v]) => [k, Buffer.from(v)]));
-const s = http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const body = replies.get(req.url) || Buffer.from('{"success":false,"message":"unknown request"}');
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
+  writeFileSync(file, JSON.stringify({ paths: replies }));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/static-replies.ts', file], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-});
-s.keepAliveTimeout = 10000;
-s.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + s.address().port));
-process.on('SIGTERM', () => process.exit(0));`;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
   const floorUrl = await new Promise<string>((done, fail) => {
     child.stdout.on('data', (d: Buffer) => {
       const m = /listening on (\S+)/.exec(String(d));

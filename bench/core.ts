@@ -2,7 +2,6 @@
 // stores, against JSON.parse of the same text.
 
 import { startServer } from '../server/main';
-import { login, post } from '../server/testclient';
 import { storeTrackerList } from '../src/controllers/tracker';
 import { EventBus } from '../src/kernel/events';
 import { Store } from '../src/kernel/store';
@@ -10,6 +9,7 @@ import type { TrackerBTRecord, TrackerLCRecord } from '../src/kernel/types';
 import type { WirePosition } from '../src/kernel/wire';
 import { positionRecords, TrackerPathStoreImpl, TrackerStoreImpl } from '../src/models/tracker';
 import { decode } from '../src/service/protocol';
+import { login, post } from '../tools/testclient';
 import { timePair } from './measure';
 import { type BenchModule, joined, ms, type Row, times } from './table';
 

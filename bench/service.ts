@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { latin1Hash, login, post } from '../server/testclient';
-import { type LoadResult, load, type Visit } from './loadgen';
+import { figures, type Figures as LoadFigures, runLoad, type Visitor } from '../tools/loadgen';
+import { latin1Hash, login, post } from '../tools/testclient';
 import { type BenchModule, bytes, joined, median, ms, type Row, times } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -82,30 +82,36 @@ function semaphore(limit: number): <T>(fn: () => Promise<T>) => Promise<T> {
 }
 
 /** login step 1, step 2, the tracker list and one track, as the app does on a first start. */
-function visitOf(pk: string): Visit {
+function visitorOf(pk: string): Visitor {
   const loginSlot = semaphore(LOGINS_AT_ONCE);
-  return async (send) => {
+  return (client) => async () => {
     const session = await loginSlot(async () => {
-      const step1 = JSON.parse(await send({ path: '/mobile/login', params: { n: 'demo' } })) as {
+      const step1 = (await client.send({ path: '/mobile/login', params: { n: 'demo' } })).json() as {
         salt?: string;
       };
-      if (!step1.salt) throw new Error('login step 1 refused');
+      if (!step1.salt) return client.fail('login step 1 refused');
       const h = latin1Hash(step1.salt, 'tour-kvb');
-      const step2 = JSON.parse(await send({ path: '/mobile/login', params: { n: 'demo', h } })) as {
+      const step2 = (await client.send({ path: '/mobile/login', params: { n: 'demo', h } })).json() as {
         s?: string;
       };
-      if (!step2.s) throw new Error('login step 2 refused');
+      if (!step2.s) return client.fail('login step 2 refused');
       return step2.s;
     });
-    const list = await send({ path: '/mobile/tracker', params: { session_id: session } });
-    if (!list.startsWith('[')) throw new Error('tracker list refused');
-    await send({ path: `/mobile/tracker/${encodeURIComponent(pk)}`, params: { session_id: session } });
+    const list = await client.send({ path: '/mobile/tracker', params: { session_id: session } });
+    if (!list.text.startsWith('[')) client.fail('tracker list refused');
+    await client.send({ path: `/mobile/tracker/${encodeURIComponent(pk)}`, params: { session_id: session } });
   };
 }
 
+/** One window of closed-loop load; requests still out at its end are cut and count as lower bounds. */
+async function load(base: string, visitor: Visitor): Promise<LoadFigures> {
+  const run = await runLoad({ base, clients: CLIENTS, durationMs: WINDOW_MS, visitor, cut: true });
+  return figures(run.samples, undefined, WINDOW_MS);
+}
+
 interface Figures {
-  ours: LoadResult;
-  floor: LoadResult;
+  ours: LoadFigures;
+  floor: LoadFigures;
   rss: number;
 }
 
@@ -138,19 +144,20 @@ async function measureFleet(fleet: number, dir: string): Promise<Figures> {
       }),
     );
     floor = await child(['bench/static-replies.ts', file]);
-    const visit = visitOf(pk);
-    const oursRuns: LoadResult[] = [];
-    const floorRuns: LoadResult[] = [];
+    const visitor = visitorOf(pk);
+    const oursRuns: LoadFigures[] = [];
+    const floorRuns: LoadFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
-      floorRuns.push(await load(floor.url, visit, { clients: CLIENTS, windowMs: WINDOW_MS }));
-      oursRuns.push(await load(ours.url, visit, { clients: CLIENTS, windowMs: WINDOW_MS }));
+      floorRuns.push(await load(floor.url, visitor));
+      oursRuns.push(await load(ours.url, visitor));
     }
-    const mid = (runs: LoadResult[]): LoadResult => ({
+    const mid = (runs: LoadFigures[]): LoadFigures => ({
       requests: median(runs.map((r) => r.requests)),
-      errors: Math.max(...runs.map((r) => r.errors)),
+      failures: Math.max(...runs.map((r) => r.failures)),
       perSecond: median(runs.map((r) => r.perSecond)),
       p50: median(runs.map((r) => r.p50)),
       p99: median(runs.map((r) => r.p99)),
+      kinds: Object.assign({}, ...runs.map((r) => r.kinds)),
       cut: runs.some((r) => r.cut),
     });
     return { ours: mid(oursRuns), floor: mid(floorRuns), rss: ours.peakRss() };
@@ -160,7 +167,7 @@ async function measureFleet(fleet: number, dir: string): Promise<Figures> {
   }
 }
 
-function rate(r: LoadResult): string {
+function rate(r: LoadFigures): string {
   return `${Math.round(r.perSecond).toLocaleString('en-US')}/s`;
 }
 
@@ -169,19 +176,19 @@ export const serviceRows: BenchModule = {
   async rows(): Promise<Row[]> {
     const dir = await mkdtemp(join(tmpdir(), 'kvo-bench-service-'));
     try {
-      const figures: Figures[] = [];
-      for (const fleet of FLEETS) figures.push(await measureFleet(fleet, dir));
-      const ratios = figures.map((f) => f.ours.perSecond / f.floor.perSecond);
-      const p99 = figures.map((f) => `${f.ours.cut ? '≥ ' : ''}${ms(f.ours.p99)}`);
-      const p99At10k = figures[FLEETS.indexOf(10_000)].ours.p99;
-      const rss = figures.map((f) => f.rss);
-      const errors = figures.reduce((n, f) => n + f.ours.errors, 0);
+      const measured: Figures[] = [];
+      for (const fleet of FLEETS) measured.push(await measureFleet(fleet, dir));
+      const ratios = measured.map((f) => f.ours.perSecond / f.floor.perSecond);
+      const p99 = measured.map((f) => `${f.ours.cut ? '≥ ' : ''}${ms(f.ours.p99)}`);
+      const p99At10k = measured[FLEETS.indexOf(10_000)].ours.p99;
+      const rss = measured.map((f) => f.rss);
+      const errors = measured.reduce((n, f) => n + f.ours.failures, 0);
       return [
         {
           what: `reference service, ${CLIENTS} clients, login + list + track (requests/s; p99; peak RSS)`,
           size: joined(FLEETS.map((n) => n.toLocaleString('en-US'))),
-          ours: `${joined(figures.map((f) => rate(f.ours)))}; p99 ${joined(p99)}; ${joined(rss.map(bytes))}${errors ? `; ${errors} errors` : ''}`,
-          floor: `static server, same replies: ${joined(figures.map((f) => rate(f.floor)))}; p99 ${joined(figures.map((f) => ms(f.floor.p99)))}`,
+          ours: `${joined(measured.map((f) => rate(f.ours)))}; p99 ${joined(p99)}; ${joined(rss.map(bytes))}${errors ? `; ${errors} errors` : ''}`,
+          floor: `static server, same replies: ${joined(measured.map((f) => rate(f.floor)))}; p99 ${joined(measured.map((f) => ms(f.floor.p99)))}`,
           ratio: joined(ratios.map(times)),
           target: '≥ 0.5×, p99 ≤ 1 s at 10k, memory flat in fleet size',
           met:

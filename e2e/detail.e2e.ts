@@ -1,7 +1,7 @@
 // The tracker Detail screen in the real app against the reference service: opening it, its
 // loads and ranges, the positions log and the map, failures, and its layout.
 import type { Locator, Page } from '@playwright/test';
-import { login, post } from '../server/testclient';
+import { login, post } from '../tools/testclient';
 import { expect, type Service, test, testNow } from './fixtures';
 import { jumpTo, markColour } from './input';
 import { animationsDone, armEvent, frames, quiet } from './waits';

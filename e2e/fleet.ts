@@ -1,8 +1,8 @@
 // Helpers for the main-window tests: the service's own view of the fleet, and a page on which
 // every request that leaves the machine fails at once (no outside network here).
 import type { Page } from '@playwright/test';
-import { login, post } from '../server/testclient';
 import type { WireTracker } from '../src/kernel/wire';
+import { login, post } from '../tools/testclient';
 import { test as base, expect, type Service, testNow } from './fixtures';
 
 export const test = base.extend({

@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { type Device, type Figures, figures, loopbackAddress, runLoad } from '../server/loadgen';
-import { control } from '../server/testclient';
+import { type Figures, figures } from '../tools/loadgen';
+import { control } from '../tools/testclient';
+import { type Device, loopbackAddress, runDevices } from '../tools/visits';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -122,11 +123,16 @@ async function main(): Promise<void> {
         `${SECONDS} s of steady load, then ${SECONDS} s with a SIGTERM and a restart on the same file`,
     );
 
-    const steady = await runLoad({ base: service.url, devices, durationMs: SECONDS * 1000, tag: `${tag}-a` });
+    const steady = await runDevices({
+      base: service.url,
+      devices,
+      durationMs: SECONDS * 1000,
+      tag: `${tag}-a`,
+    });
 
     // The drill: the same load; a third of the way in the service gets SIGTERM and is started again.
     const first = service;
-    const drill = runLoad({ base: service.url, devices, durationMs: SECONDS * 1000, tag: `${tag}-b` });
+    const drill = runDevices({ base: service.url, devices, durationMs: SECONDS * 1000, tag: `${tag}-b` });
     await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 3));
     const sigtermAt = performance.now();
     first.child.kill('SIGTERM');

@@ -2,9 +2,11 @@
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM_ORIGIN } from '../src/kernel/wire';
+import { runLoad, type Visitor } from '../tools/loadgen';
+import { answer, control, login, post, salt } from '../tools/testclient';
+import { POSTGRES } from '../tools/testdb';
 import { type Cluster, startCluster } from './cluster';
-import { answer, control, login, post, salt } from './testclient';
-import { POSTGRES } from './testdb';
 
 const hasHaproxy = (() => {
   try {
@@ -38,7 +40,7 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
       base,
       '/mobile/contact',
       { session_id, username: 'demo', email, name: 'Drill' },
-      { origin: 'korvalo-sat-mobile' },
+      { origin: FORM_ORIGIN },
     );
 
   it('serves a session of one instance on the other, and uses a salt once across both', async () => {
@@ -98,39 +100,37 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
 
   it('carries on through the balancer when one instance is killed mid-load, storing each message once', async () => {
     const sessions = await Promise.all(Array.from({ length: 4 }, () => login(lb)));
-    const results: { at: number; ok: boolean }[] = [];
     const acknowledged: string[] = [];
-    let killedAt = Number.POSITIVE_INFINITY;
-    const started = Date.now();
     let n = 0;
-    const worker = async (sid: string) => {
-      while (Date.now() - started < 5_000) {
+    // Two clients per session; every fifth visit sends a contact message, the others load the list.
+    const visitor: Visitor = (client) => {
+      const session_id = sessions[client.index % sessions.length];
+      return async () => {
         const i = n++;
-        try {
-          if (i % 5 === 0) {
-            const email = `m${i}@example.org`;
-            const r = await contact(lb, sid, email);
-            const ok = r.status === 200 && (r.json as { success?: boolean }).success === true;
-            if (ok) acknowledged.push(email);
-            results.push({ at: Date.now(), ok });
-          } else {
-            const r = await post(lb, '/mobile/tracker', { session_id: sid });
-            results.push({ at: Date.now(), ok: r.status === 200 && Array.isArray(r.json) });
-          }
-        } catch {
-          results.push({ at: Date.now(), ok: false });
+        if (i % 5 === 0) {
+          const email = `m${i}@example.org`;
+          const reply = await client.send({
+            path: '/mobile/contact',
+            params: { session_id, username: 'demo', email, name: 'Drill' },
+            headers: { origin: FORM_ORIGIN },
+          });
+          if ((reply.json() as { success?: unknown }).success !== true) client.fail('contact refused');
+          acknowledged.push(email);
+        } else {
+          const reply = await client.send({ path: '/mobile/tracker', params: { session_id } });
+          if (!Array.isArray(reply.json())) client.fail('no tracker list');
         }
-      }
+      };
     };
-    const load = Promise.all(sessions.flatMap((s) => [worker(s), worker(s)]));
+    const load = runLoad({ base: lb, clients: 2 * sessions.length, durationMs: 5_000, visitor });
     await new Promise((r) => setTimeout(r, 1_500));
     await cluster.instances[0].kill();
-    killedAt = Date.now();
-    await load;
-    const after = results.filter((r) => r.at > killedAt);
+    const killedAt = performance.now();
+    const { samples } = await load;
+    const after = samples.filter((s) => s.ended > killedAt);
     expect(after.length).toBeGreaterThan(20);
     // Only a request under way at the moment of the kill may fail; everything after it is served.
-    expect(after.filter((r) => r.at > killedAt + 500).every((r) => r.ok)).toBe(true);
+    expect(after.filter((s) => s.ended > killedAt + 500).every((s) => !s.error)).toBe(true);
     const stored = ((await control(b, { action: 'messages' })).json.messages as { email: string }[])
       .map((m) => m.email)
       .filter((e) => /^m\d+@/.test(e));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { control, latin1Hash, login, post, salt } from '../tools/testclient';
 import { pathMatches } from './controls';
 import { startServer } from './main';
-import { control, latin1Hash, login, post, salt } from './testclient';
 
 let base = '';
 let close: () => Promise<void>;

@@ -4,12 +4,12 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answer, control, latin1Hash, login, logSink, post, salt } from '../tools/testclient';
+import { ADAPTERS } from '../tools/testdb';
 import { demoFleet } from './fleet/demo';
 import { seedNumber } from './fleet/random';
 import { startServer } from './main';
 import type { StoreLimits } from './store/port';
-import { answer, control, latin1Hash, login, logSink, post, salt } from './testclient';
-import { ADAPTERS } from './testdb';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {

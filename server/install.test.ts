@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { login, post } from './testclient';
+import { login, post } from '../tools/testclient';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { latin1Hash, logSink, post, salt } from '../tools/testclient';
 import { startServer } from './main';
 import { bearerMatches, makeLogger } from './observe';
-import { latin1Hash, logSink, post, salt } from './testclient';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {

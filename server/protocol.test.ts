@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { membersSent, TRACKER_MEMBERS, type WirePosition, type WireTracker } from '../src/kernel/wire';
+import { answer, control, latin1Hash, login, post, salt } from '../tools/testclient';
+import { ADAPTERS } from '../tools/testdb';
 import { startServer } from './main';
 import { MSGBODY_MAX } from './protocol';
-import { answer, control, latin1Hash, login, post, salt } from './testclient';
-import { ADAPTERS } from './testdb';
 
 // The same protocol on every store the service runs on.
 describe.each(ADAPTERS)('on $name', (adapter) => {

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { login } from '../tools/testclient';
 import { startServer } from './main';
 import { COMPRESS_MIN_BYTES, chooseCoding, EncodedReply, encodedOf, noneMatch } from './replyencoding';
-import { login } from './testclient';
 
 describe('the coding chosen for Accept-Encoding', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ADAPTERS } from '../tools/testdb';
 import { demoFleet } from './fleet/demo';
 import { compile } from './fleet/itinerary';
 import { DAY, type FleetClock, type TrackerDef } from './fleet/model';
@@ -8,7 +9,6 @@ import { newTrackers, Reports } from './reports';
 import { openStore } from './store/open';
 import type { Store } from './store/port';
 import { KEY_ENV } from './store/secret';
-import { ADAPTERS } from './testdb';
 
 const EPOCH = Date.UTC(2026, 5, 15, 12, 0, 0) / 1000;
 const SEED = seedNumber('korvalo');

@@ -4,8 +4,8 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { latin1Hash, post as plainPost } from '../tools/testclient';
 import { startServer } from './main';
-import { latin1Hash, post as plainPost } from './testclient';
 
 // A throw-away self-signed certificate for 127.0.0.1, made for this run only.
 const dir = mkdtempSync(join(tmpdir(), 'kvo-tls-'));

@@ -1,7 +1,7 @@
 // Test set-up: one throw-away PostgreSQL cluster per test run, so the service's tests run on both
 // adapters. Without PostgreSQL the PostgreSQL runs are skipped, and this says so.
 import type { TestProject } from 'vitest/node';
-import { type PgCluster, postgresBin, startPostgres } from './pgcluster';
+import { type PgCluster, postgresBin, startPostgres } from '../server/store/pgcluster';
 
 declare module 'vitest' {
   export interface ProvidedContext {

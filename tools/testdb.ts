@@ -1,6 +1,6 @@
 // The stores the service's tests run on: SQLite always, PostgreSQL when the test run has a cluster.
 import { inject } from 'vitest';
-import { createDatabase } from './store/pgcluster';
+import { createDatabase } from '../server/store/pgcluster';
 
 export interface Adapter {
   name: string;
