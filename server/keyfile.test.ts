@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { POSTGRES } from '../tools/testdb';
 import { newTrackers } from './reports';
 import { openStore } from './store/open';
-import { POSTGRES } from './testdb';
 
 const dir = mkdtempSync(join(tmpdir(), 'kvo-keyfile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
