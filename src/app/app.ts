@@ -1,3 +1,4 @@
+import type { ControllerHost } from '../controllers/host';
 import { SettingsControllerImpl } from '../controllers/settings';
 import { TrackerControllerImpl, TrackerPathControllerImpl } from '../controllers/tracker';
 import { makeConfig } from '../kernel/config';
@@ -5,14 +6,15 @@ import { EventBus } from '../kernel/events';
 import { Store } from '../kernel/store';
 import {
   ACTIONS,
-  type App,
   type Config,
+  type Controllers,
   type Invocation,
   type Kvo,
   LoginState,
   type NoOptions,
   Registry,
   type ScreenHooks,
+  type Stores,
   type TrackerBTRecord,
   type TrackerLCRecord,
 } from '../kernel/types';
@@ -35,24 +37,13 @@ export interface Platform {
 const NO_OPTIONS: NoOptions = Object.freeze({});
 
 /** The app as its controllers see it: the public App plus requests that end with the run. */
-export class CoreApp implements App {
+export class CoreApp implements ControllerHost {
   readonly kvo: Kvo;
   readonly bus: EventBus;
-  readonly stores: {
-    readonly Settings: SettingsStoreImpl;
-    readonly Tracker: TrackerStoreImpl;
-    readonly TrackerBT: Store<TrackerBTRecord>;
-    readonly TrackerLC: Store<TrackerLCRecord>;
-    readonly TrackerPath: TrackerPathStoreImpl;
-  };
-  readonly controllers: {
-    readonly Settings: SettingsControllerImpl;
-    readonly Tracker: TrackerControllerImpl;
-    readonly TrackerPath: TrackerPathControllerImpl;
-  };
+  readonly stores: Stores;
+  readonly controllers: Controllers;
   readonly registry = new Registry();
   readonly screens: ScreenHooks = {};
-  readonly config: Config;
   private readonly service: ServiceClient;
   private readonly timers: Timers;
   private readonly pendingTimers = new Set<TimerHandle>();
@@ -67,12 +58,12 @@ export class CoreApp implements App {
         // An error sink that fails has nowhere further to go.
       }
     };
-    this.config = platform.config ?? makeConfig({});
+    const config = platform.config ?? makeConfig({});
     this.timers = platform.timers ?? browserTimers;
-    this.service = new ServiceClient(platform.transport, this.config);
+    this.service = new ServiceClient(platform.transport, config);
     this.bus = new EventBus(this.reportError);
     this.kvo = {
-      config: this.config,
+      config,
       login: LoginState.loggedout,
       session_id: undefined,
       viewport: undefined,
@@ -167,6 +158,6 @@ export class CoreApp implements App {
 }
 
 /** Builds a complete app from its platform parts; src/main.ts and every test use it. */
-export function createApp(platform: Platform): App {
+export function createApp(platform: Platform): CoreApp {
   return new CoreApp(platform);
 }

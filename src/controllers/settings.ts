@@ -47,7 +47,7 @@ export class SettingsControllerImpl implements SettingsController {
     store.load();
     let record = store.first();
     if (!record) {
-      const demo = this.app.config.demoLogin;
+      const demo = this.app.kvo.config.demoLogin;
       record = { id: 1, name: demo.name, password: demo.password };
       store.replace([record]);
       store.save();
@@ -82,7 +82,7 @@ export class SettingsControllerImpl implements SettingsController {
       this.loginFailed();
       throw error;
     }
-    const { urlLogin } = this.app.config;
+    const { urlLogin } = this.app.kvo.config;
     this.app.request(urlLogin, [['n', account.name]], (first) => {
       if (run !== this.loginRun) return;
       const step1 = objectReply(first);
@@ -115,7 +115,7 @@ export class SettingsControllerImpl implements SettingsController {
     this.sessionEnds++;
     this.setState(LoginState.loggingout);
     this.app.raise(this, Events.login_change);
-    this.app.request(this.app.config.urlLogout, [], (reply) => {
+    this.app.request(this.app.kvo.config.urlLogout, [], (reply) => {
       if (run !== this.logoutRun) return;
       const value = objectReply(reply);
       if (value && value.logout === true) {

@@ -4,6 +4,7 @@ import {
   isLoggedOut,
   type LoadPathOptions,
   type PositionRecord,
+  type SettingsController,
   type TrackerController,
   type TrackerPathController,
   type TrackerRecord,
@@ -12,7 +13,6 @@ import { alertRecords, positionRecords, trackerRecords } from '../models/tracker
 import { isSessionMessage } from '../service/protocol';
 import type { ControllerHost } from './host';
 import { RECOVERY_LIMIT, recoverSession, recoverySettled } from './recovery';
-import type { SettingsControllerImpl } from './settings';
 
 /** Milliseconds after which a load that found its controller busy tries again. */
 const POSTPONE_MS = 200;
@@ -26,7 +26,7 @@ export class TrackerControllerImpl implements TrackerController {
 
   constructor(
     private readonly app: ControllerHost,
-    private readonly settings: SettingsControllerImpl,
+    private readonly settings: SettingsController,
   ) {
     // A cycle that ended in a logged-out state starts its count again with the next login.
     app.bus.on(
@@ -56,7 +56,7 @@ export class TrackerControllerImpl implements TrackerController {
     this.begin();
     const held = this.held;
     app.request(
-      app.config.urlTracker,
+      app.kvo.config.urlTracker,
       [['session_id', app.kvo.session_id]],
       (reply) => {
         // A 304 stands for the list held for the tag that was sent: it goes through the same steps.
@@ -205,7 +205,7 @@ export class TrackerPathControllerImpl implements TrackerPathController {
       this.isLoading = false;
       throw error;
     }
-    const path = trackPath(app.config.urlTracker, options.pk);
+    const path = trackPath(app.kvo.config.urlTracker, options.pk);
     if (path === undefined) {
       // No request can be formed for this ESN, so there is no track: the load fails at once,
       // and without connection_error, since the service was never asked.

@@ -106,7 +106,22 @@ export interface TrackerPathStore extends Store<PositionRecord> {
   groups(): PathGroup[];
 }
 
-export interface SettingsStore extends Store<SettingsRecord> {}
+/** The stored account: at most one record, held in persistent storage as well. */
+export interface SettingsStore extends Store<SettingsRecord> {
+  /** Reloads from persistent storage; notifies only when the account differs. */
+  load(): void;
+  /** Writes the one record to persistent storage. */
+  save(): void;
+}
+
+/** The stores of one run, by name. */
+export interface Stores {
+  readonly Settings: SettingsStore;
+  readonly Tracker: TrackerStore;
+  readonly TrackerBT: Store<TrackerBTRecord>;
+  readonly TrackerLC: Store<TrackerLCRecord>;
+  readonly TrackerPath: TrackerPathStore;
+}
 
 /** A form as `sendForm` sees it; the Contact screen provides one. */
 export interface SendableField {
@@ -129,28 +144,32 @@ export interface SendableForm {
   readonly alive: boolean;
 }
 
-export interface SettingsController {
+/** A controller's actions as methods, each taking the options record `ActionMap` gives it. */
+export type Actions<C extends ControllerName> = {
+  [A in ActionName<C>]: ActionMap[C][A] extends NoOptions
+    ? (options?: ActionMap[C][A]) => void
+    : (options: ActionMap[C][A]) => void;
+};
+
+export interface SettingsController extends Actions<'Settings'> {
   readonly name: 'Settings';
   getSettings(): { name: string; password: string };
-  changeSettings(options: ActionMap['Settings']['changeSettings']): void;
-  login(options?: NoOptions): void;
-  logout(options?: NoOptions): void;
-  sendForm(options: SendFormOptions): void;
+  /** The mark a load or form takes when it is asked for; see `sessionEndedSince`. */
+  sessionMark(): number;
+  /** Whether the app has logged out, or begun to, since `mark` was taken, or is logging out. */
+  sessionEndedSince(mark: number): boolean;
+  /** Ends a run of logins after each of which the service lost the session at once. */
+  endRecovery(): void;
 }
 
-export interface TrackerController {
+export interface TrackerController extends Actions<'Tracker'> {
   readonly name: 'Tracker';
   isLoading: boolean;
-  loadTracker(options?: NoOptions): void;
-  unloadTracker(options?: NoOptions): void;
-  showPopup(options: ActionMap['Tracker']['showPopup']): void;
-  showDetail(options: ActionMap['Tracker']['showDetail']): void;
 }
 
-export interface TrackerPathController {
+export interface TrackerPathController extends Actions<'TrackerPath'> {
   readonly name: 'TrackerPath';
   isLoading: boolean;
-  loadPath(options: LoadPathOptions): void;
   /** The options of the load under way, or of the last one begun: the store's track belongs to them. */
   readonly loadOptions?: LoadPathOptions;
 }
@@ -199,6 +218,15 @@ export interface ActionMap {
 
 export type ControllerName = keyof ActionMap;
 export type ActionName<C extends ControllerName> = keyof ActionMap[C] & string;
+
+interface ControllerTypes {
+  Settings: SettingsController;
+  Tracker: TrackerController;
+  TrackerPath: TrackerPathController;
+}
+
+/** The controllers of one run, by name: one for each controller of `ActionMap`. */
+export type Controllers = { readonly [C in ControllerName]: ControllerTypes[C] };
 
 /** The action names of each controller at run time; the compiler holds them to `ActionMap`, name for name. */
 export const ACTIONS = {
@@ -273,18 +301,8 @@ export interface ScreenHooks {
 export interface App {
   readonly kvo: Kvo;
   readonly bus: EventBus;
-  readonly stores: {
-    readonly Settings: SettingsStore;
-    readonly Tracker: TrackerStore;
-    readonly TrackerBT: Store<TrackerBTRecord>;
-    readonly TrackerLC: Store<TrackerLCRecord>;
-    readonly TrackerPath: TrackerPathStore;
-  };
-  readonly controllers: {
-    readonly Settings: SettingsController;
-    readonly Tracker: TrackerController;
-    readonly TrackerPath: TrackerPathController;
-  };
+  readonly stores: Stores;
+  readonly controllers: Controllers;
   /** Runs the action at once and to its end; exceptions never escape. */
   dispatch(...invocation: Invocation): void;
   /** App-scoped timers: all are cancelled when the app is disposed. */

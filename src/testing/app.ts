@@ -38,7 +38,7 @@ export function makeTestApp(overrides: Partial<Platform> = {}): TestApp {
     config: makeConfig({ VITE_KORVALO_SERVER: 'https://service.test' }),
     onError: (e) => errors.push(e),
     ...overrides,
-  }) as CoreApp;
+  });
   return {
     app,
     transport: overrides.transport ? (overrides.transport as RecordingTransport) : transport,

@@ -3,7 +3,7 @@
 // everything has settled. `npm run fuzz` runs it long; a short fixed-seed run is a unit test.
 
 import fc from 'fast-check';
-import { type CoreApp, createApp } from '../app/app';
+import { createApp } from '../app/app';
 import { makeConfig } from '../kernel/config';
 import { Events, isLoggedOut, LoginState, type Options, type TimerHandle } from '../kernel/types';
 import type { WirePosition, WireTracker } from '../kernel/wire';
@@ -580,7 +580,7 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
     timers: clock,
     config: makeConfig({ VITE_KORVALO_SERVER: SERVER, VITE_KORVALO_REQUEST_TIMEOUT_MS: String(TIMEOUT_MS) }),
     onError: (e) => errors.push(e),
-  }) as CoreApp;
+  });
   const violations: string[] = [];
   const settings = app.controllers.Settings;
   const forms: FormCall[] = [];
@@ -678,7 +678,7 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
         forms.push(call);
         act('Settings', 'sendForm', {
           form: call.form,
-          urlSuffix: app.config.urlContact,
+          urlSuffix: app.kvo.config.urlContact,
           waitMsg: o.waitMsg,
           success: () => {
             call.callbacks++;
