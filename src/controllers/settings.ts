@@ -10,16 +10,13 @@ import {
   type SettingsController,
   type SettingsRecord,
 } from '../kernel/types';
+import { text } from '../models/text';
 import { loginHash } from '../service/hash';
 import { FORM_ORIGIN, isObject, isSessionMessage, type JsonObject, type Reply } from '../service/protocol';
 import type { ControllerHost } from './host';
 import { recoverSession, recoverySettled } from './recovery';
 
 const DEFAULT_WAIT_MSG = 'Sending Message ...';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The stored account, login and logout, and the sending of forms. */
 export class SettingsControllerImpl implements SettingsController {

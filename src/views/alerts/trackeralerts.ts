@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Store } from '../../kernel/store';
 import type { App, TrackerBTRecord, TrackerLCRecord } from '../../kernel/types';
+import { text } from '../../models/text';
 import { formatDate } from '../../models/time';
 import { type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { shareHeights } from './alertsheight';
@@ -14,10 +15,6 @@ const EMPTY_TEXT = 'No alerts present.';
 /** The badge text: both stores counted, a tracker in both counts twice. */
 function alertCount(app: App): string {
   return String(app.stores.TrackerBT.count() + app.stores.TrackerLC.count());
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function lastContactLine(record: TrackerLCRecord): string {

@@ -15,6 +15,7 @@ import { refresh } from 'ionicons/icons';
 import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { App, TrackerRecord } from '../../kernel/types';
+import { text } from '../../models/text';
 import { contact_isOld } from '../../models/time';
 import type { MapViewFactory } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
@@ -219,7 +220,6 @@ export class DetailScreen extends FloatingScreen {
   }
 
   private describe(t: TrackerRecord): void {
-    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
     const old = contact_isOld(t.last_contact instanceof Date ? t.last_contact : undefined);
     render(
       html`<table id="detail_desc" class="detail-desc">

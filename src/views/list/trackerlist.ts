@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
+import { text } from '../../models/text';
 import { formatDate } from '../../models/time';
 import { BusyMask } from '../../platform/mask';
 import { headingIcon, lastContactText } from '../format';
@@ -39,10 +40,6 @@ function safe<T>(fn: () => T, fallback: T): T {
   } catch {
     return fallback;
   }
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 // Drawn at the image's own size; high-density screens get the 2x copy at the same size.

@@ -8,6 +8,7 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type App, Events } from '../../kernel/types';
+import { text } from '../../models/text';
 import { Screen, type ScreenOwner } from '../screen';
 import { optionsView, PROMPT, toggleAction } from './optionsstate';
 import '../widgets/fieldset.css';
@@ -173,10 +174,6 @@ export class OptionsScreen extends Screen {
 
 // The stylesheet's readable shade for each status colour.
 const TONES: Readonly<Record<string, string>> = { '#c00': 'red', '#cc0': 'yellow', '#0c0': 'green' };
-
-function text(value: string | number | null | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function defineElements(): void {
   // Each define is a no-op once its element is registered.
