@@ -141,7 +141,9 @@ export class MainWindow implements ScreenOwner, Viewport {
               (t) =>
                 // The toolkit's tab link has no href and so no tab stop; this gives it one (the
                 // button's own click handler keeps the page where it is).
-                html`<ion-tab-button tab=${t.tab} href="#" aria-label=${t.title}>
+                // Named by what it shows (the Alerts tab with its badge), so that speaking the
+                // visible label reaches it.
+                html`<ion-tab-button tab=${t.tab} href="#">
                   <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
                   <ion-label>${t.title}</ion-label>
                   ${t.tab === 'alerts' ? html`<ion-badge id="alerts-badge" color="danger">0</ion-badge>` : ''}

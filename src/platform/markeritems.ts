@@ -119,9 +119,14 @@ export function clusterItem(
   el.className = 'leaflet-marker-icon leaflet-interactive kvo-cluster';
   el.style.width = `${size}px`;
   el.style.height = `${size}px`;
-  el.textContent = countText(count);
+  const text = countText(count);
+  el.textContent = text;
   el.setAttribute('role', 'button');
-  el.setAttribute('aria-label', `${count} trackers, zoom in`);
+  // The name starts with what the cluster shows ("1.2k"), then the exact count.
+  el.setAttribute(
+    'aria-label',
+    text === String(count) ? `${count} trackers, zoom in` : `${text} trackers (${count}), zoom in`,
+  );
   el.tabIndex = -1;
   return {
     el,

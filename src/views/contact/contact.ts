@@ -11,7 +11,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { App, SendableField, SendableForm } from '../../kernel/types';
 import { BusyMask } from '../../platform/mask';
@@ -34,11 +34,37 @@ type ValueEl = HTMLIonInputElement | HTMLIonTextareaElement | HTMLInputElement;
 
 /** One named field as sendForm sees it; the mark `field-error` goes on the field's element. */
 class Field implements SendableField {
+  marked = false;
+
   constructor(
     private readonly el: ValueEl,
     readonly name: string,
     readonly label: string | undefined,
   ) {}
+
+  /** The element that takes the typing: the toolkit field's own input. */
+  private get native(): HTMLElement {
+    return this.el instanceof HTMLInputElement
+      ? this.el
+      : (this.el.querySelector('input, textarea') ?? this.el);
+  }
+
+  /** Tells assistive technology that the field is in error and which line says why. */
+  describe(errorId: string | undefined): void {
+    const input = this.native;
+    if (errorId) {
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', errorId);
+    } else {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    }
+  }
+
+  focus(): void {
+    if (this.el instanceof HTMLInputElement) this.el.focus();
+    else void this.el.setFocus();
+  }
 
   get value(): string {
     const v = this.el.value;
@@ -50,7 +76,9 @@ class Field implements SendableField {
   }
 
   setError(marked: boolean): void {
+    this.marked = marked;
     this.el.classList.toggle('field-error', marked);
+    if (!marked) this.describe(undefined);
   }
 }
 
@@ -88,18 +116,27 @@ class ContactForm implements SendableForm {
 
   showErrors(lines: string[]): void {
     if (!this.alive) return;
+    // The lines follow the marked fields in form order, one each: each field names its line.
+    const marked = this.list.filter((f) => f.marked);
+    const ids = marked.length === lines.length ? marked.map((f) => `formErrors-${f.name}`) : [];
     // The lines start from one empty line, so the title stands apart from the first error.
     render(
       html`<div class="kvo-form-errors-title">Form Errors:</div>
-        <div class="kvo-form-errors-lines">${['', ...lines].map((line) => html`<div class="kvo-form-errors-line">${line}</div>`)}</div>`,
+        <div class="kvo-form-errors-lines"><div class="kvo-form-errors-line"></div>${lines.map(
+          (line, i) => html`<div class="kvo-form-errors-line" id=${ids[i] ?? nothing}>${line}</div>`,
+        )}</div>`,
       this.panel,
     );
     this.panel.hidden = false;
+    for (const [i, f] of marked.entries()) f.describe(ids[i] ?? this.panel.id);
+    // A refused send leaves the focus on what is to be mended first.
+    marked.find((f) => f.label !== undefined)?.focus();
     // Field errors keep the form open: the user may correct and send again.
     this.screen.sendEnded();
   }
 
   hideErrors(): void {
+    for (const f of this.list) f.describe(undefined);
     render(html``, this.panel);
     this.panel.hidden = true;
   }
@@ -166,8 +203,9 @@ export class ContactScreen extends FloatingScreen {
     super.open();
     if (this.destroyed) return;
     this.app.registry.set(CONTACT_ID, this);
-    // The toolkit keeps Tab inside and focuses the panel once it has come up.
-    this.held = holdModal(this.modal, { trapFocus: false, initialFocus: null, onEscape: () => this.hide() });
+    // The toolkit focuses the panel once it has come up; Tab is kept inside here, since the
+    // toolkit's own trap lets it out past the last button.
+    this.held = holdModal(this.modal, { initialFocus: null, onEscape: () => this.hide() });
     void this.modal.present();
   }
 

@@ -128,7 +128,9 @@ export class DetailScreen extends FloatingScreen {
     this.element.className = 'detail-screen';
     this.element.setAttribute('role', 'dialog');
     this.element.setAttribute('aria-modal', 'true');
-    this.element.setAttribute('aria-label', 'Tracker details');
+    // Whose details: a screen reader names the dialog as it opens.
+    const name = tracker.comment === undefined || tracker.comment === null ? '' : String(tracker.comment);
+    this.element.setAttribute('aria-label', name ? `Tracker details: ${name}` : 'Tracker details');
     this.element.tabIndex = -1;
     render(this.frame(tracker), this.element);
     // lit sets the refs while it renders, which it does at once.

@@ -60,9 +60,9 @@ export class VirtualList<T> {
     this.element.className = 'vlist';
     this.scroller = document.createElement('div');
     this.scroller.className = `vlist-scroller ${options.scrollerClass ?? ''}`.trim();
-    // A named group of headings and entry buttons: the DOM holds only the rows in view, in
-    // no list structure, so list semantics would count wrongly; the selected entry is "current".
-    this.scroller.setAttribute('role', 'group');
+    // A named list: the DOM holds only the rows in view, so each row says where it stands and
+    // how many there are; the selected entry is "current".
+    this.scroller.setAttribute('role', 'list');
     if (options.id) this.scroller.id = options.id;
     if (options.label) this.scroller.setAttribute('aria-label', options.label);
     this.sizer = document.createElement('div');
@@ -80,6 +80,8 @@ export class VirtualList<T> {
     this.scroller.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' || e.key === ' ') {
         if (this.tapped(e)) e.preventDefault();
+      } else if (this.moveFocus(e)) {
+        e.preventDefault();
       }
     });
     if (typeof ResizeObserver !== 'undefined') {
@@ -134,6 +136,31 @@ export class VirtualList<T> {
       this.withHeaders,
     );
     this.sizer.style.height = `${this.layout.total}px`;
+    // What the browser scrolls into view for the focus stays below the pinned header.
+    if (this.pinned) this.scroller.style.scrollPaddingTop = `${this.withHeaders ? this.headerHeight : 0}px`;
+  }
+
+  /** Up, Down, Home and End on a row put the focus on the row they name, drawn and in view. */
+  private moveFocus(event: KeyboardEvent): boolean {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return false;
+    const target = (event.target as Element | null)?.closest?.('[data-row]');
+    if (!target || !this.scroller.contains(target)) return false;
+    const row = Number(target.getAttribute('data-row'));
+    const last = this.items.length - 1;
+    const next =
+      event.key === 'ArrowDown'
+        ? Math.min(row + 1, last)
+        : event.key === 'ArrowUp'
+          ? Math.max(row - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (next === undefined || !Number.isInteger(next) || next < 0) return false;
+    this.scrollToRow(next);
+    this.sizer.querySelector<HTMLElement>(`[data-row="${next}"]`)?.focus({ preventScroll: true });
+    return true;
   }
 
   /** Puts a sample of the first section's header and row into the probe. */
@@ -190,13 +217,21 @@ export class VirtualList<T> {
     return true;
   }
 
+  /** Scrolls the row into view when it is not, below the pinned header if there is one. */
   scrollToRow(row: number): void {
     const entry = this.layout.rows.indexOf(row);
     if (entry < 0) return;
     const top = this.layout.tops[entry];
     const view = this.scroller.clientHeight;
-    if (top < this.scroller.scrollTop || top + this.rowHeight > this.scroller.scrollTop + view) {
-      this.scroller.scrollTop = top;
+    const covered = this.pinned && this.withHeaders ? this.headerHeight : 0;
+    const scrollTop = this.scroller.scrollTop;
+    if (top < scrollTop + covered) {
+      // Its own header, when it is the first of its section, shows above it.
+      const above =
+        entry > 0 && this.layout.rows[entry - 1] < 0 ? this.layout.tops[entry - 1] : top - covered;
+      this.scroller.scrollTop = Math.max(0, above);
+    } else if (top + this.rowHeight > scrollTop + view) {
+      this.scroller.scrollTop = Math.ceil(top + this.rowHeight - view);
     }
     this.draw();
   }
@@ -259,13 +294,14 @@ export class VirtualList<T> {
       if (row < 0) {
         entries.push({
           key: `h${sectionOf[e]}`,
-          view: html`<div class="vlist-header" role="heading" aria-level="2" style=${style}>${this.options.renderHeader(this.sections[sectionOf[e]].key)}</div>`,
+          view: html`<div class="vlist-header" role="listitem" style=${style}><div role="heading" aria-level="2">${this.options.renderHeader(this.sections[sectionOf[e]].key)}</div></div>`,
         });
       } else {
         const selected = row === this.selected;
         entries.push({
           key: `r${row}`,
-          view: html`<div class="vlist-row ${selected ? 'selected' : ''}" role="button" tabindex="0"
+          view: html`<div class="vlist-row ${selected ? 'selected' : ''}" role="listitem" tabindex="0"
+            aria-setsize=${this.items.length} aria-posinset=${row + 1}
             aria-current=${selected ? 'true' : nothing} data-row=${row} data-focus-key=${this.focusKey(row)}
             style=${style}>${this.options.renderRow(this.items[row], selected)}</div>`,
         });
