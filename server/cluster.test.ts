@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_ORIGIN } from '../src/kernel/wire';
 import { runLoad, type Visitor } from '../tools/loadgen';
-import { answer, control, login, post, salt } from '../tools/testclient';
+import { answer, control, latin1Hash, login, post, salt } from '../tools/testclient';
 import { POSTGRES } from '../tools/testdb';
 import { type Cluster, startCluster } from './cluster';
 
@@ -69,7 +69,8 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
 
   it('counts refused logins across both instances', async () => {
     await control(a, { action: 'addAccount', name: 'shared', password: 'pw', trackers: 1 });
-    const from = '127.0.0.2';
+    // Another loopback client; 127.0.0.2 is the balancer's own address.
+    const from = '127.0.0.3';
     for (let i = 0; i < 10; i++) {
       const [hand, check] = i % 2 ? [a, b] : [b, a];
       expect(await answer(check, 'shared', await salt(hand, 'shared', from), 'wrong', from)).toEqual({
@@ -81,6 +82,38 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
       message: expect.stringMatching(/too many/),
     });
     expect(await answer(b, 'shared', await salt(a, 'shared'), 'pw')).toMatchObject({ login: true });
+  });
+
+  it.each([
+    ['through the balancer', () => lb, 'via-lb'],
+    ['straight to an instance from the balancer host', () => a, 'direct'],
+  ])('counts refusals by the connection, not by a forged X-Forwarded-For: %s', async (_label, base, name) => {
+    await control(a, { action: 'addAccount', name, password: 'pw', trackers: 1 });
+    const forged = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}`, 'x-real-ip': `198.51.100.${i}` });
+    const attempt = async (i: number, password: string) => {
+      const step1 = (await post(base(), '/mobile/login', { n: name }, forged(i))).json as { salt: string };
+      const h = latin1Hash(step1.salt, password);
+      return (await post(base(), '/mobile/login', { n: name, h }, forged(i))).json;
+    };
+    for (let i = 0; i < 12; i++) await attempt(i, 'wrong');
+    expect(await attempt(99, 'pw')).toEqual({ login: false, message: expect.stringMatching(/too many/) });
+  });
+
+  it('sets no Secure cookie for a client that claims HTTPS over plain HTTP', async () => {
+    const s = await salt(lb, 'demo');
+    const r = await post(
+      lb,
+      '/mobile/login',
+      { n: 'demo', h: latin1Hash(s, 'tour-kvb') },
+      { 'x-forwarded-proto': 'https' },
+    );
+    expect(r.json).toMatchObject({ login: true });
+    expect(r.headers.get('set-cookie')).not.toMatch(/;\s*Secure/i);
+  });
+
+  it('checks readiness through /readyz, which the balancer passes on', async () => {
+    const res = await fetch(`${lb}/readyz`);
+    expect([res.status, await res.text()]).toEqual([200, 'ready\n']);
   });
 
   it('keeps no password in the clear in the shared database', async () => {

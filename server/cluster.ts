@@ -3,6 +3,8 @@
 // (Ctrl-C stops everything); startCluster() for the drill test and the bench.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,8 +12,15 @@ import { parseArgs } from 'node:util';
 import { freePort, type PgCluster, startPostgres } from './store/pgcluster';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const TEMPLATE = join(ROOT, 'deploy', 'haproxy.cfg');
+const TLS_TEMPLATE = join(ROOT, 'deploy', 'haproxy-tls.cfg');
+
+/** The address the balancer reaches the instances from (its `source`), the only one they trust. */
+export function balancerSource(template = TEMPLATE): string {
+  const m = /^\s*source\s+(\S+)/m.exec(readFileSync(template, 'utf8'));
+  if (!m) throw new Error(`${template} names no source address for the balancer`);
+  return m[1];
+}
 
 export interface Instance {
   url: string;
@@ -50,6 +59,8 @@ export interface ClusterOptions {
    * an existing database (databaseUrl used before) refuses.
    */
   keyFile?: string;
+  /** PEM certificate and key: TLS ends at the balancer (the repository's TLS configuration). */
+  tls?: { cert: string; key: string };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -60,7 +71,13 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 async function startInstance(args: string[], log: (line: string) => void): Promise<Instance> {
-  const child = spawn(TSX, ['server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  // In a process group of its own: a signal to the cluster's group reaches the cluster alone, which
+  // then stops the parts in order (balancer first, so no request meets a closing instance).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let out = '';
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`instance did not start: ${out}`)), 120_000);
@@ -91,24 +108,40 @@ async function startInstance(args: string[], log: (line: string) => void): Promi
   return { url, process: child, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
 
-/** The balancer's configuration: the repository's, with these ports and one server per instance. */
-export function balancerConfig(port: number, instances: string[]): string {
-  const text = readFileSync(TEMPLATE, 'utf8');
+/**
+ * The balancer's configuration: the repository's (its TLS variant when given the path of a PEM
+ * holding certificate and key), with this port and one server per instance.
+ */
+export function balancerConfig(port: number, instances: string[], pem?: string): string {
+  const text = readFileSync(pem ? TLS_TEMPLATE : TEMPLATE, 'utf8');
   const servers = instances.map((u, i) => `    server s${i + 1} ${new URL(u).host} check`).join('\n');
   return text
     .replace(/bind 127\.0\.0\.1:\d+/, `bind 127.0.0.1:${port}`)
+    .replace(/ crt \S+/, ` crt ${pem}`)
     .replace(/ {4}# servers\n(?: {4}server .*\n)*/, `    # servers\n${servers}\n`);
+}
+
+/** Whether GET url answers 2xx; over HTTPS any certificate goes (the balancer's own, on loopback). */
+function answers(url: string): Promise<boolean> {
+  return new Promise((done) => {
+    const req = (url.startsWith('https:') ? httpsRequest : httpRequest)(
+      url,
+      { rejectUnauthorized: false, timeout: 5_000 },
+      (res) => {
+        res.resume();
+        done((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300);
+      },
+    );
+    req.on('error', () => done(false));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
 }
 
 async function waitReady(url: string, ms: number): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
-    try {
-      const res = await fetch(`${url}/readyz`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
+    if (await answers(`${url}/readyz`)) return;
     if (Date.now() > until) throw new Error(`the balancer at ${url} did not answer`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -144,7 +177,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       '--key-file',
       opts.keyFile ?? join(dir, 'passwords.key'),
       '--trust-proxy',
-      '127.0.0.1',
+      balancerSource(opts.tls ? TLS_TEMPLATE : TEMPLATE),
       ...(opts.fleet ? ['--fleet', String(opts.fleet)] : []),
       ...(opts.quiet === false ? [] : ['--quiet']),
       ...(opts.extraArgs ?? []),
@@ -162,16 +195,28 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     if (opts.balancer ?? true) {
       const port = opts.port || (await freePort());
       const cfg = join(dir, 'haproxy.cfg');
+      let pem: string | undefined;
+      if (opts.tls) {
+        pem = join(dir, 'balancer.pem');
+        writeFileSync(
+          pem,
+          `${readFileSync(opts.tls.cert, 'utf8').trimEnd()}\n${readFileSync(opts.tls.key, 'utf8')}`,
+          {
+            mode: 0o600,
+          },
+        );
+      }
       writeFileSync(
         cfg,
         balancerConfig(
           port,
           instances.map((i) => i.url),
+          pem,
         ),
       );
-      haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'] });
+      haproxy = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
       haproxy.stderr?.on('data', (d: Buffer) => log(`haproxy: ${String(d).trimEnd()}`));
-      url = `http://127.0.0.1:${port}`;
+      url = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
       await waitReady(url, 15_000);
       log(`balancer: ${url}`);
     }
@@ -191,6 +236,8 @@ async function cli(argv: string[]): Promise<void> {
       fleet: { type: 'string' },
       db: { type: 'string' },
       'key-file': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
     },
   });
   const instances = Number(values.instances);
@@ -199,31 +246,52 @@ async function cli(argv: string[]): Promise<void> {
     console.error('--instances must be a whole number from 1 to 64');
     process.exit(2);
   }
+  if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
+    console.error('--tls-cert and --tls-key go together');
+    process.exit(2);
+  }
   if (!existsSync(join(ROOT, 'dist'))) console.log('no dist/: run `npm run build` to serve the app too');
+  // A signal while the parts start stops them once they are up (or have failed): the parts are in
+  // groups of their own, so nothing else would.
+  let stopNow: (() => void) | undefined;
+  const signalled = new Promise<void>((done) => {
+    stopNow = done;
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stopNow?.());
+  // npm hands on SIGINT and SIGTERM but dies of a SIGHUP, leaving this process without a parent.
+  const parent = process.ppid;
+  setInterval(() => {
+    try {
+      process.kill(parent, 0);
+    } catch {
+      stopNow?.();
+    }
+  }, 500).unref();
   const cluster = await startCluster({
     instances,
     port,
     fleet: values.fleet ? Number(values.fleet) : undefined,
     databaseUrl: values.db ?? process.env.DATABASE_URL,
     keyFile: values['key-file'],
+    tls:
+      values['tls-cert'] && values['tls-key']
+        ? { cert: values['tls-cert'], key: values['tls-key'] }
+        : undefined,
     log: (line) => console.log(line),
   }).catch((err: Error) => {
     console.error(`cannot start the cluster: ${err.message}`);
     process.exit(1);
   });
   console.log(`cluster of ${instances} on ${cluster.url}: Ctrl-C stops it`);
-  const stop = () => {
-    console.log('stopping…');
-    cluster.stop().then(
-      () => process.exit(0),
-      (err: Error) => {
-        console.error(`stopping: ${err.message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  await signalled;
+  console.log('stopping…');
+  await cluster.stop().then(
+    () => process.exit(0),
+    (err: Error) => {
+      console.error(`stopping: ${err.message}`);
+      process.exit(1);
+    },
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
