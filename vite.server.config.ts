@@ -13,7 +13,7 @@ export default defineConfig({
     minify: false,
     copyPublicDir: false,
     rollupOptions: {
-      input: { main: 'server/main.ts' },
+      input: { main: 'server/main.ts', admin: 'server/admin.ts' },
       output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },
   },

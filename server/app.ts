@@ -15,6 +15,7 @@ import Fastify, {
 import { type AppOptions, isMobile, serviceContext, type Timeouts } from './context';
 import { controlRoutes } from './controlroutes';
 import { healthRoutes } from './health';
+import { ingestRoute } from './ingest';
 import { logRequest, Metrics, makeLogger, metricsRoute, routeOf } from './observe';
 import { BODY_LIMIT, MSG, protocolRoutes, refusal } from './protocol';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, SALT_TTL_MS, Salts, Sessions } from './sessions';
@@ -147,6 +148,10 @@ export function buildApp(opts: AppOptions): Service {
   app.register(healthRoutes(ctx, () => closing));
   app.register(protocolRoutes(ctx));
   app.register(metricsRoute(metrics, opts.metricsToken));
+  if (opts.ingestToken !== undefined) {
+    const nowSec = () => Math.floor(now() / 1000);
+    app.register(ingestRoute({ store: ctx.store, token: opts.ingestToken, metrics, nowSec }));
+  }
   if (ctx.controls) app.register(controlRoutes(ctx, ctx.controls));
   if (opts.staticDir && existsSync(opts.staticDir)) app.register(staticApp(opts.staticDir));
 

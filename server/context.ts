@@ -50,6 +50,8 @@ export interface AppOptions {
   metricsToken?: string;
   /** How long /readyz waits for the database before it calls the instance not ready. */
   readyDeadlineMs?: number;
+  /** Bearer token of POST /ingest; without it there is no such route. */
+  ingestToken?: string;
 }
 
 export interface ServiceContext {

@@ -34,6 +34,7 @@ export const SERVICE_FLAGS = {
   'log-format': { type: 'string', arg: 'json|pretty' },
   'log-level': { type: 'string', arg: 'info' },
   'metrics-token': { type: 'string', arg: 'T' },
+  'ingest-token': { type: 'string', arg: 'T' },
 } as const satisfies Record<string, Flag>;
 
 export type FlagValues<T extends Record<string, Flag>> = {

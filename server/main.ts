@@ -1,9 +1,9 @@
 // The reference tracking service: startServer for tests, and the command line.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { buildApp, DEFAULT_TIMEOUTS } from './app';
 import type { Timeouts } from './context';
@@ -21,16 +21,13 @@ import {
   makeLogger,
   timedStore,
 } from './observe';
+import { DEFAULT_DB, DEFAULT_PG_KEY, DEFAULT_STATIC } from './paths';
 import { newTrackers, Reports } from './reports';
 import { type RateLimit, SALT_TTL_MS } from './sessions';
 import { openStore } from './store/open';
 import type { StoreLimits } from './store/port';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_DB = resolve(ROOT, 'data', 'korvalo.sqlite');
-const DEFAULT_STATIC = resolve(ROOT, 'dist');
 const DEFAULT_SEED = 'korvalo';
-const DEFAULT_PG_KEY = resolve(ROOT, 'data', 'postgres.key');
 
 export interface StartOptions {
   host?: string;
@@ -68,6 +65,8 @@ export interface StartOptions {
   logStream?: DestinationStream;
   /** Bearer token that opens /metrics to other hosts. */
   metricsToken?: string;
+  /** Bearer token of POST /ingest, which exists only with one. */
+  ingestToken?: string;
   /** How often each instance writes the reports that have fallen due. */
   reportEveryMs?: number;
 }
@@ -98,8 +97,12 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     throw new Error(`--log-format must be one of ${LOG_FORMATS.join(', ')}`);
   if (opts.logLevel !== undefined && !LOG_LEVELS.includes(opts.logLevel))
     throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
-  if (opts.metricsToken !== undefined && opts.metricsToken.length < 16)
-    throw new Error('--metrics-token must be at least 16 characters');
+  for (const [flag, token] of [
+    ['--metrics-token', opts.metricsToken],
+    ['--ingest-token', opts.ingestToken],
+  ] as const) {
+    if (token !== undefined && token.length < 16) throw new Error(`${flag} must be at least 16 characters`);
+  }
   const logger = makeLogger({
     format: opts.logFormat,
     level: opts.quiet ? 'warn' : (opts.logLevel ?? 'info'),
@@ -143,6 +146,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     logger,
     metrics,
     metricsToken: opts.metricsToken,
+    ingestToken: opts.ingestToken,
   });
   try {
     await service.app.listen({ host, port: opts.port ?? 8080 });
@@ -216,6 +220,7 @@ async function cli(argv: string[]): Promise<void> {
       logFormat: str('log-format') as LogFormat | undefined,
       logLevel: str('log-level') as LogLevel | undefined,
       metricsToken: str('metrics-token'),
+      ingestToken: str('ingest-token'),
     });
   } catch (err) {
     console.error(`cannot start: ${(err as Error).message}`);

@@ -3,6 +3,7 @@
 // table as they fall due (older history the first time a track asks for it), so a track is a range
 // query. Every instance runs the writer; a claimed lease and unique (pk, t) keep any report from
 // being written twice.
+import { type FedDef, fedLatest, isFed, splitEntry } from './fed';
 import { compile } from './fleet/itinerary';
 import type { FleetClock, TrackerDef } from './fleet/model';
 import { friendly, positionObject, trackerObject } from './fleet/replies';
@@ -16,24 +17,13 @@ const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 /** How long a claimed tracker stays with the instance that claimed it (seconds). */
 const LEASE_SEC = 30;
 const CLAIM_BATCH = 500;
-const LC = '"lcFriendly":"\\u0001"';
 
 /** The tracker's latest report as reply text around its lcFriendly, which ages with the clock. */
-export function latestOf(def: TrackerDef, clock: FleetClock): Latest {
+export function latestOf(def: TrackerDef | FedDef, clock: FleetClock): Latest {
+  if (isFed(def)) return fedLatest(def);
   const t = latestReport(def, clock) ?? null;
   const o = trackerObject(def, compile(def), clock);
-  const dynamic = t !== null && o.lcFriendly !== '';
-  o.lcFriendly = '\u0001';
-  const text = JSON.stringify(o);
-  // A quote inside a text is always escaped, so this member is found only as a member.
-  const at = text.lastIndexOf(LC);
-  return {
-    head: text.slice(0, at + '"lcFriendly":'.length),
-    tail: text.slice(at + LC.length),
-    last_t: t,
-    dynamic,
-    next_t: nextReport(def, clock, t ?? clock.now),
-  };
+  return splitEntry(o, t, t !== null && o.lcFriendly !== '', nextReport(def, clock, t ?? clock.now));
 }
 
 export function newTrackers(defs: TrackerDef[], clock: FleetClock): NewTracker[] {
@@ -118,9 +108,13 @@ export class Reports {
     const hi = Math.min(to, clock.now);
     // Read at once with the tracker: most of the time the table holds the whole range already.
     const found = await this.store.ownedTrack(accountId, pk, lo, hi);
-    if (!found || lo > hi) return found?.body;
+    if (!found) return undefined;
     const { row } = found;
-    const def = JSON.parse(row.def) as TrackerDef;
+    const def = JSON.parse(row.def) as TrackerDef | FedDef;
+    // A fed tracker has what was fed, from any time, and nothing else.
+    if (isFed(def))
+      return lo > from || hi < to ? (await this.store.ownedTrack(accountId, pk, from, to))?.body : found.body;
+    if (lo > hi) return found.body;
     // Whatever part of the range the table does not hold yet is written first.
     let wrote = lo < row.hist_from && (await this.fill(def, clock, lo, row.hist_from - 1));
     // Forward from the span's end, so that the span stays one piece.

@@ -1,6 +1,7 @@
 // The storage port of the service: everything that must be shared by every instance behind the
 // balancer (accounts, trackers with their reports, contact messages, sessions, salts, login limits).
 // Two adapters implement it over one SQL layer: the embedded SQLite file and PostgreSQL.
+import type { Secrets } from './secret';
 
 export interface Account {
   id: number;
@@ -95,6 +96,21 @@ export interface NewTracker {
   latest: Latest;
 }
 
+/** An account as the admin command lists it. */
+export interface AccountSummary {
+  name: string;
+  demo: number;
+  trackers: number;
+}
+
+/** The fed reports of one tracker, and its entry as it is once they are stored. */
+export interface FeedItem {
+  pk: string;
+  rows: PositionRow[];
+  def: string;
+  latest: Latest;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** When the fleet was created (seconds), and its seed: fixed at the first start. */
@@ -174,6 +190,25 @@ export interface Store {
   failures(name: string, address: string, sinceMs: number): Promise<{ pair: number; address: number }>;
   addFailure(name: string, address: string, nowMs: number): Promise<void>;
   clearFailures(): Promise<void>;
+
+  accountList(): Promise<AccountSummary[]>;
+  /** A new account without trackers; false when the name is taken. */
+  createAccount(name: string, password: string): Promise<boolean>;
+  setPassword(name: string, password: string): Promise<boolean>;
+  /** Whether the key reads the stored passwords (true when there are none). */
+  keyFits(): Promise<boolean>;
+  /** Re-encrypts every stored password under `next`, all or none; the number of accounts. */
+  rotateKey(next: Secrets): Promise<number>;
+  trackerList(accountId: number): Promise<{ pk: string; def: string; last_t: number | null }[]>;
+  trackersByPk(pks: string[]): Promise<{ pk: string; def: string }[]>;
+  /** Adds the tracker at the end of the account's list; false when the ESN exists (in any account). */
+  addTracker(accountId: number, t: NewTracker, nowSec: number): Promise<boolean>;
+  replaceTracker(accountId: number, pk: string, def: string, latest: Latest): Promise<boolean>;
+  removeTracker(accountId: number, pk: string): Promise<boolean>;
+  /** Stores fed reports (each once) in one transaction; the number that were new. */
+  feed(items: FeedItem[]): Promise<number>;
+  /** A consistent copy in a file while in use (SQLite); PostgreSQL refuses, pg_dump does it. */
+  backup(file: string): Promise<void>;
 
   /** Drops what has expired: idle sessions, old salts and refusals. */
   prune(nowMs: number, idleMs: number, saltTtlMs: number, windowMs: number): Promise<void>;

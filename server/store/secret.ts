@@ -30,6 +30,11 @@ export class Secrets {
     return new Secrets(Buffer.from(text, 'hex'));
   }
 
+  /** The key as 64 hex digits, for a new key file. */
+  hex(): string {
+    return this.key.toString('hex');
+  }
+
   /** A key for a throw-away database. */
   static ephemeral(): Secrets {
     return new Secrets(randomBytes(32));

@@ -4,7 +4,9 @@
 
 import {
   type Account,
+  type AccountSummary,
   DEFAULT_LIMITS,
+  type FeedItem,
   type Latest,
   type ListRow,
   type NewTracker,
@@ -31,6 +33,8 @@ export interface Driver extends Query {
   tx<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   /** Inside the start-up transaction: keeps instances that start together from migrating at once. */
   lockStartup(q: Query): Promise<void>;
+  /** A consistent copy of the database in a file, while it is in use (SQLite only). */
+  backup?(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,8 +44,9 @@ export type Migration =
 export interface OpenOptions {
   seedNum: number;
   fleet: number;
-  demoName: string;
-  demoPassword: string;
+  /** The demo account, applied at the start; none for the admin command, which leaves it as it is. */
+  demoName?: string;
+  demoPassword?: string;
   nowSec: number;
   secrets: Secrets;
   /** Builds the demo fleet when the database is new. */
@@ -141,7 +146,8 @@ export class SqlStore implements Store {
         opts.nowSec + 1,
         opts.nowSec,
       ]);
-      await store.demoIn(q, opts.demoName, opts.demoPassword, opts.demoFleet, opts.nowSec);
+      if (opts.demoName !== undefined && opts.demoPassword !== undefined)
+        await store.demoIn(q, opts.demoName, opts.demoPassword, opts.demoFleet, opts.nowSec);
     });
     return store;
   }
@@ -496,6 +502,138 @@ export class SqlStore implements Store {
       'delete from login_failures where id in (select id from login_failures order by id desc limit $1 offset $2)',
       [BIG, this.limits.failures],
     );
+  }
+
+  // ---- administration ----
+
+  accountList(): Promise<AccountSummary[]> {
+    return this.db.all<AccountSummary>(
+      `select a.name, a.demo, cast(count(t.pk) as integer) as trackers
+       from accounts a left join trackers t on t.account_id = a.id
+       group by a.id, a.name, a.demo order by a.name`,
+    );
+  }
+
+  async createAccount(name: string, password: string): Promise<boolean> {
+    const rows = await this.db.all(
+      'insert into accounts (name, password) values ($1, $2) on conflict (name) do nothing returning id',
+      [name, this.secrets.encrypt(password)],
+    );
+    return rows.length === 1;
+  }
+
+  async setPassword(name: string, password: string): Promise<boolean> {
+    return (
+      (await this.db.run('update accounts set password = $1 where name = $2', [
+        this.secrets.encrypt(password),
+        name,
+      ])) > 0
+    );
+  }
+
+  async keyFits(): Promise<boolean> {
+    const stored = await this.db.column<string>('select password from accounts order by id limit 50');
+    return stored.length === 0 || stored.some((p) => this.secrets.decrypt(p) !== undefined);
+  }
+
+  async rotateKey(next: Secrets): Promise<number> {
+    return this.db.tx(async (q) => {
+      const rows = await q.all<{ id: number; name: string; password: string }>(
+        'select id, name, password from accounts order by id',
+      );
+      const plain = rows.map((r) => {
+        const p = this.secrets.decrypt(r.password);
+        if (p === undefined)
+          throw new Error(
+            `the password of "${r.name}" cannot be read with the current key: nothing was changed`,
+          );
+        return p;
+      });
+      for (const [i, r] of rows.entries())
+        await q.run('update accounts set password = $1 where id = $2', [next.encrypt(plain[i]), r.id]);
+      return rows.length;
+    });
+  }
+
+  trackerList(accountId: number): Promise<{ pk: string; def: string; last_t: number | null }[]> {
+    return this.db.all('select pk, def, last_t from trackers where account_id = $1 order by ord', [
+      accountId,
+    ]);
+  }
+
+  trackersByPk(pks: string[]): Promise<{ pk: string; def: string }[]> {
+    if (pks.length === 0) return Promise.resolve([]);
+    const marks = pks.map((_, i) => `$${i + 1}`).join(', ');
+    return this.db.all(`select pk, def from trackers where pk in (${marks})`, pks);
+  }
+
+  async addTracker(accountId: number, t: NewTracker, nowSec: number): Promise<boolean> {
+    return this.db.tx(async (q) => {
+      if ((await q.all('select pk from trackers where pk = $1', [t.pk])).length) return false;
+      const [{ n }] = await q.all<{ n: number }>(
+        'select cast(coalesce(max(ord), -1) + 1 as integer) as n from trackers where account_id = $1',
+        [accountId],
+      );
+      await q.run(
+        `insert into trackers (pk, account_id, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [
+          t.pk,
+          accountId,
+          n,
+          t.def,
+          t.latest.head,
+          t.latest.tail,
+          t.latest.last_t,
+          t.latest.dynamic ? 1 : 0,
+          t.latest.next_t,
+          nowSec + 1,
+          nowSec,
+        ],
+      );
+      return true;
+    });
+  }
+
+  async replaceTracker(accountId: number, pk: string, def: string, l: Latest): Promise<boolean> {
+    const n = await this.db.run(
+      `update trackers set def = $3, head = $4, tail = $5, last_t = $6, dynamic = $7, next_t = $8
+       where pk = $1 and account_id = $2`,
+      [pk, accountId, def, l.head, l.tail, l.last_t, l.dynamic ? 1 : 0, l.next_t],
+    );
+    return n > 0;
+  }
+
+  async removeTracker(accountId: number, pk: string): Promise<boolean> {
+    return (await this.db.run('delete from trackers where pk = $1 and account_id = $2', [pk, accountId])) > 0;
+  }
+
+  async feed(items: FeedItem[]): Promise<number> {
+    return this.db.tx(async (q) => {
+      let stored = 0;
+      for (const item of items) {
+        for (const r of item.rows) {
+          const done = await q.all(
+            'insert into positions (pk, t, obj) values ($1, $2, $3) on conflict (pk, t) do nothing returning t',
+            [item.pk, r.t, r.obj],
+          );
+          stored += done.length;
+        }
+        // Only a report newer than the stored one becomes the latest, whatever order batches come in.
+        const l = item.latest;
+        await q.run(
+          `update trackers set def = $2, head = $3, tail = $4, last_t = $5, dynamic = $6, next_t = $7
+           where pk = $1 and (last_t is null or last_t < $5)`,
+          [item.pk, item.def, l.head, l.tail, l.last_t, l.dynamic ? 1 : 0, l.next_t],
+        );
+      }
+      return stored;
+    });
+  }
+
+  async backup(file: string): Promise<void> {
+    if (!this.db.backup) throw new Error('this database is backed up with pg_dump');
+    await this.db.backup(file);
   }
 
   close(): Promise<void> {

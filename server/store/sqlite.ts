@@ -109,6 +109,10 @@ class SqliteDriver implements Driver {
   private busy: Promise<void> | undefined;
   private readonly direct: Query;
 
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
   constructor(private readonly db: Database.Database) {
     const prepare = (sql: string) => {
       let s = this.statements.get(sql);
