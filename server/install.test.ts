@@ -74,8 +74,14 @@ describe('production install', () => {
       const session = await login(url, 'demo', 'prod-pw');
       const list = (await post(url, '/mobile/tracker', { session_id: session })).json as unknown[];
       expect(list.length).toBeGreaterThan(0);
-      // The database went where the variable said.
+      // The database went where the variable said, and the admin command works on it too.
       expect(existsSync(join(app, 'data', 'k.sqlite'))).toBe(true);
+      const adminEnv = { ...ENV, KORVALO_DB: join(app, 'data', 'k.sqlite') };
+      const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'accounts', 'list'], {
+        cwd: app,
+        env: adminEnv,
+      });
+      expect(stdout).toMatch(/^demo\t14 trackers\tdemo$/m);
     } finally {
       const exited = new Promise((done) => child.on('exit', done));
       child.kill('SIGTERM');
