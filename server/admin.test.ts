@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { login, post } from '../tools/testclient';
+import { ADAPTERS } from '../tools/testdb';
 import { runAdmin } from './admin';
 import { startServer } from './main';
 import { Secrets } from './store/secret';
-import { login, post } from './testclient';
-import { ADAPTERS } from './testdb';
 
 const dir = mkdtempSync(join(tmpdir(), 'kvo-admin-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

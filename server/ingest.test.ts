@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { login, post } from '../tools/testclient';
+import { ADAPTERS } from '../tools/testdb';
 import { runAdmin } from './admin';
 import { csvFields, parseCsv, parseGpx, parseJson, parseTime } from './fed';
 import { startServer } from './main';
 import { Secrets } from './store/secret';
-import { login, post } from './testclient';
-import { ADAPTERS } from './testdb';
 
 const dir = mkdtempSync(join(tmpdir(), 'kvo-ingest-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
