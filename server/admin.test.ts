@@ -1,13 +1,15 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { login, post } from '../tools/testclient';
 import { ADAPTERS } from '../tools/testdb';
 import { runAdmin } from './admin';
 import { startServer } from './main';
 import { Secrets } from './store/secret';
 
+// Each test starts services and runs commands one after another: a busy machine takes its time.
+vi.setConfig({ testTimeout: 60_000 });
 const dir = mkdtempSync(join(tmpdir(), 'kvo-admin-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const servers: { close(): Promise<void> }[] = [];

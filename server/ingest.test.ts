@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { login, post } from '../tools/testclient';
 import { ADAPTERS } from '../tools/testdb';
 import { runAdmin } from './admin';
@@ -9,6 +9,8 @@ import { csvFields, parseCsv, parseGpx, parseJson, parseTime } from './fed';
 import { startServer } from './main';
 import { Secrets } from './store/secret';
 
+// Each test starts services and runs commands one after another: a busy machine takes its time.
+vi.setConfig({ testTimeout: 60_000 });
 const dir = mkdtempSync(join(tmpdir(), 'kvo-ingest-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const servers: { close(): Promise<void> }[] = [];

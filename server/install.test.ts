@@ -1,7 +1,8 @@
 // The production install, as an operator makes it: the lock file's packages without the dev
 // ones, the built folders, and `npm run serve`.
 import { execFile, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +12,8 @@ import { login, post } from '../tools/testclient';
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'kvo-install-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Two installs hold thousands of files.
+afterAll(() => rm(dir, { recursive: true, force: true }), 120_000);
 
 // Without the test runner's NODE_ENV, as on a host.
 const { NODE_ENV: _, ...ENV } = process.env;
