@@ -16,6 +16,15 @@ import { control } from '../tools/testclient';
 import { type Device, loopbackAddress, runDevices } from '../tools/visits';
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** Every visit sends a message: the drill lifts the message quotas, which would refuse most. */
+const UNMETERED = [
+  '--messages-per-session',
+  '1000000000',
+  '--messages-per-address',
+  '1000000000',
+  '--messages-per-account',
+  '1000000000',
+];
 
 const { values } = parseArgs({
   options: {
@@ -51,7 +60,18 @@ interface Running {
 async function startService(port: number, db: string): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--db', db, '--test-controls', '--quiet'],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--db',
+      db,
+      '--test-controls',
+      '--quiet',
+      ...UNMETERED,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));

@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { type AppOptions, isMobile, serviceContext, type Timeouts } from './context';
+import { type AppOptions, DEFAULT_RETENTION, isMobile, serviceContext, type Timeouts } from './context';
 import { controlRoutes } from './controlroutes';
 import { healthRoutes } from './health';
 import { ingestRoute } from './ingest';
@@ -59,6 +59,9 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   }
   socket.destroy();
 }
+
+const DAY_MS = 86_400_000;
+const PRUNE_BATCHES_PER_RUN = 20;
 
 export function buildApp(opts: AppOptions): Service {
   const { now, store } = opts;
@@ -109,11 +112,29 @@ export function buildApp(opts: AppOptions): Service {
     // Behind the balancer the client's address comes from X-Forwarded-For, set by the balancer alone.
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   });
+  const retention = opts.retention ?? DEFAULT_RETENTION;
+  const pruneOnce = async () => {
+    const t = now();
+    await store.prune(t, idleMs, SALT_TTL_MS, rateLimit.windowMs);
+    const cut = (days: number | null) => (days === null ? null : t - days * DAY_MS);
+    const positions = cut(retention.positionsDays);
+    // A bounded number of batches per run; the next run goes on.
+    for (let i = 0; i < PRUNE_BATCHES_PER_RUN; i++) {
+      const more = await store.pruneHistory(
+        positions === null ? null : Math.floor(positions / 1000),
+        cut(retention.messagesDays),
+      );
+      if (!more) break;
+    }
+  };
+  let pruning: Promise<void> | undefined;
   const pruner = setInterval(() => {
-    store
-      .prune(now(), idleMs, SALT_TTL_MS, rateLimit.windowMs)
-      .catch((err: Error) => app.log.error({ err }, 'pruning the store'));
-  }, 60_000);
+    pruning ??= pruneOnce()
+      .catch((err: Error) => app.log.error({ err }, 'pruning the store'))
+      .finally(() => {
+        pruning = undefined;
+      });
+  }, opts.pruneEveryMs ?? 60_000);
   pruner.unref();
 
   // Every reply, the protocol's and the errors' too, not only the app's pages.
@@ -160,6 +181,7 @@ export function buildApp(opts: AppOptions): Service {
     async close() {
       closing = true;
       clearInterval(pruner);
+      await pruning;
       for (const release of [...ctx.hangs]) release();
       // Once the server closes, Node stops enforcing the header and request timeouts, so a client
       // trickling bytes could hold the process for ever: past the drain time every connection is cut.

@@ -28,7 +28,16 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
     cluster = await startCluster({
       instances: 2,
       databaseUrl: await POSTGRES.db(),
-      extraArgs: ['--test-controls'],
+      // Four sessions send many messages in a few seconds: the quotas are lifted.
+      extraArgs: [
+        '--test-controls',
+        '--messages-per-session',
+        '100000',
+        '--messages-per-address',
+        '100000',
+        '--messages-per-account',
+        '100000',
+      ],
     });
     [a, b] = cluster.instances.map((i) => i.url);
     lb = cluster.url as string;

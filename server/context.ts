@@ -52,7 +52,35 @@ export interface AppOptions {
   readyDeadlineMs?: number;
   /** Bearer token of POST /ingest; without it there is no such route. */
   ingestToken?: string;
+  /** Contact messages each sender may store within a window; the defaults are below. */
+  messageQuota?: MessageQuotaOptions;
+  /** Days after which reports and contact messages are deleted; null keeps them. */
+  retention?: Retention;
+  /** How often expired sessions, salts and refusals, and old reports and messages, are deleted. */
+  pruneEveryMs?: number;
 }
+
+export interface MessageQuotaOptions {
+  windowMs: number;
+  perSession: number;
+  perAddress: number;
+  perAccount: number;
+}
+
+/** A day's worth: enough for anyone writing to support, and a bound on what strangers can store. */
+export const DEFAULT_MESSAGE_QUOTA: Readonly<MessageQuotaOptions> = Object.freeze({
+  windowMs: 24 * 3_600_000,
+  perSession: 10,
+  perAddress: 20,
+  perAccount: 50,
+});
+
+export interface Retention {
+  positionsDays: number | null;
+  messagesDays: number | null;
+}
+
+export const DEFAULT_RETENTION: Readonly<Retention> = Object.freeze({ positionsDays: 90, messagesDays: 365 });
 
 export interface ServiceContext {
   opts: AppOptions;

@@ -6,7 +6,13 @@ import { createSecureContext } from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { buildApp, DEFAULT_TIMEOUTS } from './app';
-import type { Timeouts } from './context';
+import {
+  DEFAULT_MESSAGE_QUOTA,
+  DEFAULT_RETENTION,
+  type MessageQuotaOptions,
+  type Retention,
+  type Timeouts,
+} from './context';
 import { Controls } from './controls';
 import { isZone, serviceZone } from './dates';
 import { readFlags, SERVICE_FLAGS, usage } from './flags';
@@ -26,6 +32,7 @@ import { newTrackers, Reports } from './reports';
 import { type RateLimit, SALT_TTL_MS } from './sessions';
 import { openStore } from './store/open';
 import type { StoreLimits } from './store/port';
+import type { Deadlines } from './store/postgres';
 
 const DEFAULT_SEED = 'korvalo';
 
@@ -69,6 +76,18 @@ export interface StartOptions {
   ingestToken?: string;
   /** How often each instance writes the reports that have fallen due. */
   reportEveryMs?: number;
+  /** Contact messages stored per session, client address and account within a window. */
+  messageQuota?: Partial<MessageQuotaOptions>;
+  /** Days after which reports and contact messages are deleted (null: kept); the defaults are in context.ts. */
+  retention?: Partial<Retention>;
+  pruneEveryMs?: number;
+  /** Deadlines of PostgreSQL calls; the defaults are in store/postgres.ts. */
+  dbDeadlines?: Partial<Deadlines>;
+}
+
+/** The members that are set: an option left out takes its default. */
+function given<T extends object>(o: T | undefined): Partial<T> {
+  return Object.fromEntries(Object.entries(o ?? {}).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
@@ -121,13 +140,19 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     // Only a new database uses it: the epoch is then now.
     demoFleet: () => newTrackers(demoFleet(seedNum, fleet), { epoch: nowSec, now: nowSec }),
     limits: opts.limits,
+    deadlines: opts.dbDeadlines,
   });
   const metrics = new Metrics({
     sessions: () => rawStore.sessionCount(),
     salts: () => rawStore.saltCount(now(), SALT_TTL_MS),
   });
   const store = timedStore(rawStore, metrics.dbCalls);
-  const reports = new Reports(store, () => Math.floor(now() / 1000));
+  const retention = { ...DEFAULT_RETENTION, ...given(opts.retention) };
+  const reports = new Reports(
+    store,
+    () => Math.floor(now() / 1000),
+    retention.positionsDays === null ? null : retention.positionsDays * 86_400,
+  );
   const service = buildApp({
     store,
     reports,
@@ -147,6 +172,9 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     metrics,
     metricsToken: opts.metricsToken,
     ingestToken: opts.ingestToken,
+    messageQuota: { ...DEFAULT_MESSAGE_QUOTA, ...given(opts.messageQuota) },
+    retention,
+    pruneEveryMs: opts.pruneEveryMs,
   });
   try {
     await service.app.listen({ host, port: opts.port ?? 8080 });
@@ -178,6 +206,12 @@ function positive(name: string, text: string | undefined, integer: boolean): num
   if (!Number.isFinite(n) || n < 0 || (integer && !Number.isInteger(n)))
     throw new Error(`--${name} must be a ${integer ? 'whole ' : ''}number`);
   return n;
+}
+
+/** A retention in days: 0 keeps everything (null), absent takes the default (undefined). */
+function keepDays(name: string, text: string | undefined): number | null | undefined {
+  const n = positive(name, text, true);
+  return n === 0 ? null : n;
 }
 
 async function cli(argv: string[]): Promise<void> {
@@ -221,6 +255,15 @@ async function cli(argv: string[]): Promise<void> {
       logLevel: str('log-level') as LogLevel | undefined,
       metricsToken: str('metrics-token'),
       ingestToken: str('ingest-token'),
+      retention: {
+        positionsDays: keepDays('keep-positions-days', str('keep-positions-days')),
+        messagesDays: keepDays('keep-messages-days', str('keep-messages-days')),
+      },
+      messageQuota: {
+        perSession: positive('messages-per-session', str('messages-per-session'), true),
+        perAddress: positive('messages-per-address', str('messages-per-address'), true),
+        perAccount: positive('messages-per-account', str('messages-per-account'), true),
+      },
     });
   } catch (err) {
     console.error(`cannot start: ${(err as Error).message}`);

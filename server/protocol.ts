@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FORM_ORIGIN, SESSION_COOKIE, SESSION_NOT_FOUND, USER_IS_NONE } from '../src/kernel/wire';
 import { loginHash } from '../src/service/hash';
 import {
+  DEFAULT_MESSAGE_QUOTA,
   type Failure,
   failure,
   form,
@@ -26,6 +27,11 @@ export const BODY_LIMIT = 1024 * 1024;
 export const MSGBODY_MAX = 100_000;
 /** Without dates a track covers the last seven days; a missing date_from is seven days before date_to. */
 export const DEFAULT_RANGE_DAYS = 7;
+/**
+ * The app gives a request up after 30 s: a message whose request has run this long is not stored,
+ * since its sender may already have been told it failed.
+ */
+export const ABANDON_AFTER_MS = 25_000;
 
 export const MSG = {
   sessionNotFound: SESSION_NOT_FOUND,
@@ -39,6 +45,8 @@ export const MSG = {
   unknownRequest: 'unknown request',
   internal: 'internal error',
   rateLimited: 'too many failed logins: try again later',
+  messageQuota: 'too many messages: try again later',
+  abandoned: 'request abandoned',
   fieldErrors: 'Please correct the marked fields.',
   accepted: 'Thanks! Your message has been received.',
 } as const;
@@ -75,6 +83,7 @@ function originAllowed(req: FastifyRequest): boolean {
 
 export function protocolRoutes(ctx: ServiceContext) {
   const { store, reports, sessions, salts, limiter, controls } = ctx;
+  const quota = ctx.opts.messageQuota ?? DEFAULT_MESSAGE_QUOTA;
 
   /** The session check of every route that needs one; refusals end the request here. */
   const sessionHook = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -129,23 +138,39 @@ export function protocolRoutes(ctx: ServiceContext) {
       return sendJson(req, reply, Buffer.from(body));
     });
 
-    scope.post('/mobile/contact', { config: { ownOrigin: true } }, async (req) => {
+    scope.post('/mobile/contact', { config: { ownOrigin: true } }, async (req, reply) => {
       const { account, p } = session(req);
       if (p.username !== account.name) return failure(MSG.usernameMismatch);
       const injected = controls?.takeFieldErrors();
       if (injected) return { success: false, message: MSG.fieldErrors, errors: injected };
       const errors = validateContact(p);
       if (errors) return { success: false, message: MSG.fieldErrors, errors };
-      await store.addMessage({
-        received_at: new Date(ctx.now()).toISOString().slice(0, 19).replace('T', ' '),
-        account: account.name,
-        username: p.username,
-        email: p.email.trim(),
-        name: p.name.trim(),
-        subject: p.subject ?? '',
-        msgbody: p.msgbody ?? '',
-        origin: req.headers.origin ?? '',
-      });
+      const now = ctx.now();
+      // Nobody is waiting for this answer once the client has hung up or given up.
+      const wanted = () => !req.socket.destroyed && reply.elapsedTime < ABANDON_AFTER_MS;
+      const added = await store.addMessage(
+        {
+          received_at: new Date(now).toISOString().slice(0, 19).replace('T', ' '),
+          at: now,
+          account: account.name,
+          username: p.username,
+          email: p.email.trim(),
+          name: p.name.trim(),
+          subject: p.subject ?? '',
+          msgbody: p.msgbody ?? '',
+          origin: req.headers.origin ?? '',
+          address: req.ip ?? '',
+          sessionId: p.session_id,
+        },
+        { sinceMs: now - quota.windowMs, ...quota },
+        wanted,
+      );
+      if ('refused' in added) return failure(added.refused === 'quota' ? MSG.messageQuota : MSG.abandoned);
+      if (!wanted()) {
+        // Gone between the commit and this answer: the sender will count it as failed.
+        await store.dropMessage(added.id);
+        return failure(MSG.abandoned);
+      }
       ctx.metrics.messages.inc();
       return { success: true, message: MSG.accepted };
     });
@@ -177,6 +202,8 @@ export function protocolRoutes(ctx: ServiceContext) {
         return salt === undefined ? { login: false } : { login: true, salt };
       }
       if (controls?.refuseStep2) return { login: false };
+      // The same names as at step 1: no account has another, and nothing of them is recorded.
+      if (!name || name.length > MAX_NAME) return { login: false };
       if (await limiter.blocked(name, address)) {
         ctx.metrics.logins.inc({ outcome: 'limited' });
         return { login: false, message: MSG.rateLimited };
@@ -185,7 +212,7 @@ export function protocolRoutes(ctx: ServiceContext) {
       // Unknown names (and unreadable passwords) are checked against a password too, so they take
       // as long as known ones; they never log in.
       const password = account?.password ?? '\u0000';
-      const matched = await salts.take(name, p.h, (salt) => loginHash(salt, password));
+      const matched = await salts.take(name, address, p.h, (salt) => loginHash(salt, password));
       if (!matched || !account || account.password === null) {
         await limiter.fail(name, address);
         ctx.metrics.logins.inc({ outcome: 'refused' });

@@ -44,6 +44,8 @@ export class Reports {
   constructor(
     private readonly store: Store,
     private readonly nowSec: () => number,
+    /** Reports older than this many seconds are deleted, so a track neither reads nor writes them. */
+    private readonly keepSec: number | null = null,
   ) {}
 
   private clock(): FleetClock {
@@ -104,7 +106,11 @@ export class Reports {
    */
   async track(accountId: number, pk: string, from: number, to: number): Promise<string | undefined> {
     const clock = this.clock();
-    const lo = Math.max(from, historyStart(clock));
+    const lo = Math.max(
+      from,
+      historyStart(clock),
+      this.keepSec === null ? -Infinity : clock.now - this.keepSec,
+    );
     const hi = Math.min(to, clock.now);
     // Read at once with the tracker: most of the time the table holds the whole range already.
     const found = await this.store.ownedTrack(accountId, pk, lo, hi);

@@ -48,15 +48,16 @@ export class Salts {
   }
 
   /**
-   * Finds the live salt for which `digest(salt)` equals `h`, and uses it up. Every live salt of the
-   * name is compared, each in constant time, so the reply time does not tell which one matched;
+   * Finds the live salt for which `digest(salt)` equals `h`, and uses it up. The salts the store
+   * offers for the name and address (a bounded number, however many are live) are compared, each
+   * in constant time, so the reply time does not tell which one matched;
    * when two instances take the same salt at once, the store lets one of them have it.
    */
-  async take(name: string, h: string, digest: (salt: string) => string): Promise<boolean> {
+  async take(name: string, address: string, h: string, digest: (salt: string) => string): Promise<boolean> {
     const given = Buffer.from(h.padEnd(40, '\0').slice(0, 40), 'latin1');
     const wellFormed = /^[0-9a-f]{40}$/.test(h);
     let match: string | undefined;
-    for (const salt of await this.store.liveSalts(name, this.now(), SALT_TTL_MS)) {
+    for (const salt of await this.store.liveSalts(name, address, this.now(), SALT_TTL_MS)) {
       const expected = Buffer.from(digest(salt), 'latin1');
       if (timingSafeEqual(expected, given) && wellFormed && match === undefined) match = salt;
     }

@@ -44,6 +44,7 @@ export function postFrom(
   base: string,
   path: string,
   params: Record<string, string> = {},
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const body = new URLSearchParams(params).toString();
   return new Promise((done, fail) => {
@@ -55,6 +56,7 @@ export function postFrom(
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
+          ...headers,
         },
       },
       (res) => {

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Store, StoreLimits } from './port';
-import { isPostgresUrl, openPostgres } from './postgres';
+import { type Deadlines, isPostgresUrl, openPostgres } from './postgres';
 import { MissingKeyError, Secrets } from './secret';
 import type { OpenOptions } from './sql';
 import { openSqlite } from './sqlite';
@@ -16,6 +16,8 @@ export interface StoreSpec extends Omit<OpenOptions, 'secrets'> {
   /** The key file of a PostgreSQL store when none is named. */
   defaultKeyFile: string;
   limits?: Partial<StoreLimits>;
+  /** Deadlines of PostgreSQL calls. */
+  deadlines?: Partial<Deadlines>;
   /** Make a new key even where the database already holds accounts (their passwords are then lost). */
   newKey?: boolean;
 }
@@ -50,7 +52,7 @@ function sqliteSealed(file: string): boolean {
 }
 
 export async function openStore(spec: StoreSpec): Promise<Store> {
-  const { db, keyFile, defaultKeyFile, newKey, ...rest } = spec;
+  const { db, keyFile, defaultKeyFile, newKey, deadlines, ...rest } = spec;
   const file = isPostgresUrl(db) || db === ':memory:' ? undefined : db;
   const path = keyFile ?? (file ? `${file}.key` : isPostgresUrl(db) ? defaultKeyFile : undefined);
   // A lost key file must not be replaced in silence: no stored password would open any more.
@@ -59,5 +61,7 @@ export async function openStore(spec: StoreSpec): Promise<Store> {
     if (sealed) throw new MissingKeyError(path as string);
   }
   const secrets = Secrets.resolve(path);
-  return isPostgresUrl(db) ? openPostgres(db, { ...rest, secrets }) : openSqlite(db, { ...rest, secrets });
+  return isPostgresUrl(db)
+    ? openPostgres(db, { ...rest, deadlines, secrets })
+    : openSqlite(db, { ...rest, secrets });
 }

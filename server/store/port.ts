@@ -69,13 +69,39 @@ export interface PositionRow {
   obj: string;
 }
 
+/** A contact message to store, with what its quotas are counted by. */
+export interface NewMessage extends Omit<StoredMessage, 'id'> {
+  /** When it arrived (milliseconds). */
+  at: number;
+  /** The client address it came from. */
+  address: string;
+  /** The session it was sent in (kept only as a digest). */
+  sessionId: string;
+}
+
+/** Messages stored since `sinceMs` beyond which a further one is refused. */
+export interface MessageQuota {
+  sinceMs: number;
+  perSession: number;
+  perAddress: number;
+  perAccount: number;
+}
+
+/**
+ * What became of a message: its id when stored; `quota` when a quota was full; `gone` when its
+ * request was abandoned before it was committed (nothing stored).
+ */
+export type AddedMessage = { id: number } | { refused: 'quota' | 'gone' };
+
 export interface StoreLimits {
-  /** Sessions kept per account; a further login ends the least recently used one. */
+  /** Sessions kept per account; beyond it the least recently used end, shortly after the login. */
   sessionsPerAccount: number;
   /** Sessions kept overall, least recently used ended first. */
   sessions: number;
   /** Live salts one client address may hold; beyond it step 1 is refused. */
   saltsPerAddress: number;
+  /** Salts of a name that a step 2 compares beyond those its own address was given. */
+  saltsPerNameElsewhere: number;
   /** Live salts overall; beyond it step 1 is refused. */
   salts: number;
   /** Refusal records kept overall; the oldest go first. */
@@ -86,6 +112,7 @@ export const DEFAULT_LIMITS: StoreLimits = {
   sessionsPerAccount: 10_000,
   sessions: 200_000,
   saltsPerAddress: 64,
+  saltsPerNameElsewhere: 64,
   salts: 100_000,
   failures: 200_000,
 };
@@ -161,10 +188,19 @@ export interface Store {
   /** Reply objects of the stored reports within [from, to], newest first. */
   positions(pk: string, from: number, to: number): Promise<string[]>;
 
-  addMessage(m: Omit<StoredMessage, 'id'>): Promise<number>;
+  /**
+   * Stores the message unless a quota is full or `wanted()` turns false before it is committed.
+   * A commit whose outcome is unknown (the database stopped answering) is undone once it answers again.
+   */
+  addMessage(m: NewMessage, quota: MessageQuota, wanted: () => boolean): Promise<AddedMessage>;
+  /** Takes back a stored message whose sender never got the answer. */
+  dropMessage(id: number): Promise<void>;
   messages(): Promise<StoredMessage[]>;
 
+  /** Stores a new session; the caps are applied shortly afterwards, apart from the login. */
   createSession(id: string, accountId: number, nowMs: number): Promise<void>;
+  /** Ends the sessions beyond the caps now (least recently used first), instead of shortly. */
+  evictSessions(): Promise<void>;
   /**
    * The session's account (null when the account was removed), refreshing its idle time; undefined
    * when the session is unknown or was idle too long.
@@ -182,7 +218,11 @@ export interface Store {
   addSalt(salt: string, name: string, address: string, nowMs: number, ttlMs: number): Promise<boolean>;
   /** Salts handed out and not yet used or expired. */
   saltCount(nowMs: number, ttlMs: number): Promise<number>;
-  liveSalts(name: string, nowMs: number, ttlMs: number): Promise<string[]>;
+  /**
+   * The live salts a step 2 of the name from this address compares: those the address was given
+   * (at most `saltsPerAddress`), then the newest `saltsPerNameElsewhere` others of the name.
+   */
+  liveSalts(name: string, address: string, nowMs: number, ttlMs: number): Promise<string[]>;
   /** Uses the salt up: true for exactly one caller, however many instances try at once. */
   takeSalt(salt: string): Promise<boolean>;
 
@@ -212,5 +252,10 @@ export interface Store {
 
   /** Drops what has expired: idle sessions, old salts and refusals. */
   prune(nowMs: number, idleMs: number, saltTtlMs: number, windowMs: number): Promise<void>;
+  /**
+   * Deletes reports older than `positionsBeforeSec` and messages older than `messagesBeforeMs`
+   * (null: keep them), a bounded batch per call; whether anything is left to delete.
+   */
+  pruneHistory(positionsBeforeSec: number | null, messagesBeforeMs: number | null): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -2,13 +2,17 @@
 // dialect SQLite and PostgreSQL have in common, placeholders $1…$n; each adapter supplies a driver
 // and its schema migrations.
 
+import { createHash } from 'node:crypto';
 import {
   type Account,
   type AccountSummary,
+  type AddedMessage,
   DEFAULT_LIMITS,
   type FeedItem,
   type Latest,
   type ListRow,
+  type MessageQuota,
+  type NewMessage,
   type NewTracker,
   type PositionRow,
   type SessionAccount,
@@ -29,12 +33,17 @@ export interface Query {
 
 export interface Driver extends Query {
   readonly dialect: 'sqlite' | 'postgres';
-  /** Runs `fn` in one transaction; other work of this driver waits for it. */
-  tx<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction; other work of this driver waits for it. The whole transaction
+   * shares one call's deadline, unless `unbounded` (the start-up's migrations).
+   */
+  tx<T>(fn: (q: Query) => Promise<T>, opts?: { unbounded?: boolean }): Promise<T>;
   /** Inside the start-up transaction: keeps instances that start together from migrating at once. */
   lockStartup(q: Query): Promise<void>;
   /** A consistent copy of the database in a file, while it is in use (SQLite only). */
   backup?(file: string): Promise<void>;
+  /** Inside a transaction: holds `key` until it ends, against other instances' transactions. */
+  lock(q: Query, key: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +64,91 @@ export interface OpenOptions {
 }
 
 const BIG = 1_000_000_000;
+
+/** Sessions ended per statement when an account or the store is over its cap. */
+const EVICT_BATCH = 2_000;
+/** How soon after a login its account's cap is applied. */
+const EVICT_DELAY_MS = 100;
+/** Rows deleted per statement when old reports and messages go. */
+const PRUNE_BATCH = 5_000;
+/** Trackers whose old reports go per statement. */
+const PRUNE_TRACKERS = 50;
+/** Reports are kept up to a day beyond their retention, so each tracker is pruned once a day. */
+const PRUNE_SLACK_SEC = 86_400;
+/** How often a message whose commit was left unknown is looked for, to be taken back. */
+const UNDO_EVERY_MS = 1_000;
+/** Longest client address kept in a record; longer ones (garbage from a proxy) are cut. */
+const MAX_ADDRESS = 64;
+
+/**
+ * A fixed-size key for a name, so that salts and refusal records hold 32 characters whatever name
+ * a stranger sends, and no account name in the clear.
+ */
+export function nameKey(name: string): string {
+  return createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 32);
+}
+
+const addressKey = (address: string) => address.slice(0, MAX_ADDRESS);
+
+/** Runs `work` soon after `poke`, never twice at once; a poke while it runs runs it once more. */
+class Soon {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<boolean> | undefined;
+  private again = false;
+  private stopped = false;
+
+  /** `work` answers whether work is left, which runs it again soon. */
+  constructor(
+    private readonly work: () => Promise<boolean>,
+    private readonly delayMs: number,
+    private readonly what: string,
+  ) {}
+
+  poke(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.run();
+    }, this.delayMs);
+    this.timer.unref();
+  }
+
+  /** Runs the work now (after a run under way), until none is left. */
+  async now(): Promise<void> {
+    for (;;) {
+      while (this.running) await this.running;
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      const more = await this.run(false);
+      if (!more && !this.again) return;
+    }
+  }
+
+  private run(rerun = true): Promise<boolean> {
+    this.again = false;
+    const running = this.work().catch((err: Error) => {
+      console.error(`${this.what}: ${err.message}`);
+      return false;
+    });
+    this.running = running;
+    void running.then((more) => {
+      this.running = undefined;
+      if (rerun && (more || this.again)) this.poke();
+    });
+    return running;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+}
 
 /** lcFriendly as JSON text, in SQL: the age of the latest report in words, as friendly() gives it. */
 const AGE = 'cast($4 - last_t as integer)';
@@ -109,6 +203,16 @@ export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   private readonly limits: StoreLimits;
   private loginsSinceCap = 0;
+  /** Accounts with logins since their cap was last applied. */
+  private readonly crowded = new Set<number>();
+  private readonly evictor = new Soon(() => this.evict(), EVICT_DELAY_MS, 'ending sessions beyond the caps');
+  /** Live salts as last counted, plus and minus this instance's own since. */
+  private liveCount = { n: 0, atMs: 0 };
+  private issuedSinceCount = Number.POSITIVE_INFINITY;
+  /** Messages whose commit may have happened after their sender was told it failed. */
+  private readonly undo = new Set<number>();
+  private undoTimer: NodeJS.Timeout | undefined;
+  private closed = false;
   epoch = 0;
   seedNum = 0;
   fleetSize = 0;
@@ -125,30 +229,33 @@ export class SqlStore implements Store {
   /** Migrates the schema, fixes the fleet on the first start and applies the demo account. */
   static async open(db: Driver, migrations: Migration[], opts: OpenOptions): Promise<SqlStore> {
     const store = new SqlStore(db, opts.secrets, opts.limits);
-    await db.tx(async (q) => {
-      await db.lockStartup(q);
-      await migrate(q, migrations);
-      const meta = async (key: string) =>
-        (await q.all<{ value: string }>('select value from meta where key = $1', [key]))[0]?.value;
-      if ((await meta('fleet_epoch')) === undefined) {
-        await insertMany(q, 'insert into meta (key, value)', 2, [
-          ['fleet_epoch', String(opts.nowSec)],
-          ['seed', String(opts.seedNum)],
-          ['fleet', String(opts.fleet)],
-          ['next_index', String(Math.max(opts.fleet, 1))],
+    await db.tx(
+      async (q) => {
+        await db.lockStartup(q);
+        await migrate(q, migrations);
+        const meta = async (key: string) =>
+          (await q.all<{ value: string }>('select value from meta where key = $1', [key]))[0]?.value;
+        if ((await meta('fleet_epoch')) === undefined) {
+          await insertMany(q, 'insert into meta (key, value)', 2, [
+            ['fleet_epoch', String(opts.nowSec)],
+            ['seed', String(opts.seedNum)],
+            ['fleet', String(opts.fleet)],
+            ['next_index', String(Math.max(opts.fleet, 1))],
+          ]);
+        }
+        store.epoch = Number(await meta('fleet_epoch'));
+        store.seedNum = Number(await meta('seed'));
+        store.fleetSize = Number(await meta('fleet'));
+        // Trackers of a database from before reports were stored: their span starts empty now.
+        await q.run('update trackers set hist_from = $1, hist_to = $2, next_t = 0 where hist_to is null', [
+          opts.nowSec + 1,
+          opts.nowSec,
         ]);
-      }
-      store.epoch = Number(await meta('fleet_epoch'));
-      store.seedNum = Number(await meta('seed'));
-      store.fleetSize = Number(await meta('fleet'));
-      // Trackers of a database from before reports were stored: their span starts empty now.
-      await q.run('update trackers set hist_from = $1, hist_to = $2, next_t = 0 where hist_to is null', [
-        opts.nowSec + 1,
-        opts.nowSec,
-      ]);
-      if (opts.demoName !== undefined && opts.demoPassword !== undefined)
-        await store.demoIn(q, opts.demoName, opts.demoPassword, opts.demoFleet, opts.nowSec);
-    });
+        if (opts.demoName !== undefined && opts.demoPassword !== undefined)
+          await store.demoIn(q, opts.demoName, opts.demoPassword, opts.demoFleet, opts.nowSec);
+      },
+      { unbounded: true },
+    );
     return store;
   }
 
@@ -354,13 +461,93 @@ export class SqlStore implements Store {
     );
   }
 
-  async addMessage(m: Omit<StoredMessage, 'id'>): Promise<number> {
-    const [row] = await this.db.all<{ id: number }>(
-      `insert into messages (received_at, account, username, email, name, subject, msgbody, origin)
-       values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
-      [m.received_at, m.account, m.username, m.email, m.name, m.subject, m.msgbody, m.origin],
+  async addMessage(m: NewMessage, quota: MessageQuota, wanted: () => boolean): Promise<AddedMessage> {
+    if (!wanted()) return { refused: 'gone' };
+    const sessionKey = nameKey(m.sessionId);
+    const address = addressKey(m.address);
+    let id: number | undefined;
+    try {
+      return await this.db.tx(async (q) => {
+        // Instances count and insert one at a time per account and per address, so a quota holds exactly.
+        await this.db.lock(q, `message account ${m.account}`);
+        await this.db.lock(q, `message address ${address}`);
+        const over = async (column: string, value: string, limit: number) =>
+          (await this.countUpTo(
+            q,
+            'messages',
+            `${column} = $1 and at >= $2`,
+            [value, quota.sinceMs],
+            limit,
+          )) >= limit;
+        if (
+          (await over('session_key', sessionKey, quota.perSession)) ||
+          (await over('address', address, quota.perAddress)) ||
+          (await over('account', m.account, quota.perAccount))
+        )
+          return { refused: 'quota' } as const;
+        const [row] = await q.all<{ id: number }>(
+          `insert into messages (received_at, account, username, email, name, subject, msgbody, origin, at, address, session_key)
+           values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
+          [
+            m.received_at,
+            m.account,
+            m.username,
+            m.email,
+            m.name,
+            m.subject,
+            m.msgbody,
+            m.origin,
+            m.at,
+            address,
+            sessionKey,
+          ],
+        );
+        id = row.id;
+        // A sender who has gone is never told it was stored: roll back rather than commit.
+        if (!wanted()) throw new Abandoned();
+        return { id: row.id };
+      });
+    } catch (err) {
+      if (err instanceof Abandoned) return { refused: 'gone' };
+      // The insert ran, and the commit may have reached a database that then stopped answering:
+      // the sender hears of a failure, so the message must not stay.
+      if (id !== undefined) this.undoLater(id);
+      throw err;
+    }
+  }
+
+  async dropMessage(id: number): Promise<void> {
+    await this.db.run('delete from messages where id = $1', [id]);
+  }
+
+  private undoLater(id: number): void {
+    this.undo.add(id);
+    if (this.undoTimer) return;
+    const retry = () => {
+      this.undoTimer = undefined;
+      void (async () => {
+        for (const n of [...this.undo]) {
+          try {
+            await this.dropMessage(n);
+            this.undo.delete(n);
+          } catch {
+            break;
+          }
+        }
+        if (this.undo.size && !this.closed) this.undoTimer = setTimeout(retry, UNDO_EVERY_MS).unref();
+      })();
+    };
+    this.undoTimer = setTimeout(retry, UNDO_EVERY_MS).unref();
+  }
+
+  /** How many rows match `where`, counting no further than `limit`: the cost is bounded by it. */
+  private async countUpTo(q: Query, table: string, where: string, params: unknown[], limit: number) {
+    const n = params.length;
+    const [row] = await q.all<{ n: number }>(
+      `select cast(count(*) as integer) as n from (select 1 from ${table} where ${where} limit $${n + 1}) c`,
+      [...params, limit],
     );
-    return row.id;
+    return row.n;
   }
 
   messages(): Promise<StoredMessage[]> {
@@ -370,27 +557,73 @@ export class SqlStore implements Store {
   }
 
   async createSession(id: string, accountId: number, nowMs: number): Promise<void> {
+    // A login only inserts: its cost and its locks do not grow with the sessions already live, and
+    // no login waits for another's. The caps are applied apart from it, shortly afterwards.
     await this.db.run('insert into sessions (id, account_id, created, last_used) values ($1, $2, $3, $3)', [
       id,
       accountId,
       nowMs,
     ]);
-    // The least recently used sessions beyond the caps end: the account's own first, then any.
-    await this.db.run(
-      `delete from sessions where id in
-         (select id from sessions where account_id = $1 order by last_used desc, created desc limit $2 offset $3)`,
-      [accountId, BIG, this.limits.sessionsPerAccount],
-    );
-    // The overall cap is looked at after every hundredth of it in logins (each look reads up to the
-    // cap), so a flood of logins costs little each and overshoots the cap by at most 1% per instance.
-    if (++this.loginsSinceCap >= Math.max(1, Math.floor(this.limits.sessions / 100))) {
-      this.loginsSinceCap = 0;
-      await this.db.run(
-        `delete from sessions where id in
-           (select id from sessions order by last_used desc, created desc limit $1 offset $2)`,
-        [BIG, this.limits.sessions],
-      );
+    this.crowded.add(accountId);
+    this.loginsSinceCap++;
+    this.evictor.poke();
+  }
+
+  evictSessions(): Promise<void> {
+    return this.evictor.now();
+  }
+
+  /**
+   * Ends the least recently used sessions beyond the caps, a batch per account per run: the
+   * account's own first, then any. The cut is found by walking the index of the account's sessions
+   * (newest first) to the cap; rows another instance is ending are skipped, not waited for.
+   * Whether work is left.
+   */
+  private async evict(): Promise<boolean> {
+    let more = false;
+    const accounts = [...this.crowded];
+    this.crowded.clear();
+    for (const [i, accountId] of accounts.entries()) {
+      let ended: number;
+      try {
+        ended = await this.endBeyond('account_id = $1', [accountId], this.limits.sessionsPerAccount);
+      } catch (err) {
+        // Looked at again on the next run.
+        for (const a of accounts.slice(i)) this.crowded.add(a);
+        throw err;
+      }
+      if (ended === EVICT_BATCH) {
+        this.crowded.add(accountId);
+        more = true;
+      }
     }
+    // The overall cap is looked at after every hundredth of it in logins (each look walks up to the
+    // cap), so it may be passed by up to 1% per instance in between.
+    if (this.loginsSinceCap >= Math.max(1, Math.floor(this.limits.sessions / 100))) {
+      const ended = await this.endBeyond('1 = 1', [], this.limits.sessions);
+      if (ended < EVICT_BATCH) this.loginsSinceCap = 0;
+      else more = true;
+    }
+    return more;
+  }
+
+  /** Ends up to a batch of the sessions matching `where` beyond the `keep` most recently used. */
+  private async endBeyond(where: string, params: unknown[], keep: number): Promise<number> {
+    const n = params.length;
+    const [cut] = await this.db.all<{ last_used: number; id: string }>(
+      `select last_used, id from sessions where ${where}
+       order by last_used desc, id desc limit 1 offset $${n + 1}`,
+      [...params, keep],
+    );
+    if (!cut) return 0;
+    const skip = this.db.dialect === 'postgres' ? 'for update skip locked' : '';
+    return this.db.run(
+      `delete from sessions where id in
+         (select id from sessions
+          where ${where} and (last_used < $${n + 1} or (last_used = $${n + 1} and id <= $${n + 2}))
+          order by last_used, id limit $${n + 3} ${skip})`,
+      [...params, cut.last_used, cut.id, EVICT_BATCH],
+    );
   }
 
   async useSession(
@@ -445,31 +678,72 @@ export class SqlStore implements Store {
 
   async addSalt(salt: string, name: string, address: string, nowMs: number, ttlMs: number): Promise<boolean> {
     const since = nowMs - ttlMs;
-    const [row] = await this.db.all<{ a: number; n: number }>(
-      `select cast(coalesce(sum(case when address = $1 then 1 else 0 end), 0) as integer) as a,
-              cast(count(*) as integer) as n
-       from salts where issued >= $2`,
-      [address, since],
+    const addr = addressKey(address);
+    if (await this.saltsFull(nowMs, since)) return false;
+    // Counted through the address's index, and no further than its cap.
+    const mine = await this.countUpTo(
+      this.db,
+      'salts',
+      'address = $1 and issued >= $2',
+      [addr, since],
+      this.limits.saltsPerAddress,
     );
-    if (row.a >= this.limits.saltsPerAddress || row.n >= this.limits.salts) return false;
+    if (mine >= this.limits.saltsPerAddress) return false;
     await this.db.run('insert into salts (salt, name, address, issued) values ($1, $2, $3, $4)', [
       salt,
-      name,
-      address,
+      nameKey(name),
+      addr,
       nowMs,
     ]);
+    this.liveCount.n++;
+    this.issuedSinceCount++;
     return true;
   }
 
-  liveSalts(name: string, nowMs: number, ttlMs: number): Promise<string[]> {
-    return this.db.column<string>('select salt from salts where name = $1 and issued >= $2 order by issued', [
-      name,
-      nowMs - ttlMs,
-    ]);
+  /**
+   * Whether the store holds its cap of live salts. The count (up to the cap) is taken after every
+   * hundredth of the cap in salts handed out here, and at most once a second while the store is
+   * full; in between this instance counts its own salts in and out. So a step 1 costs the same
+   * however many salts are live, and the cap may be passed by up to 1% per instance.
+   */
+  private async saltsFull(nowMs: number, since: number): Promise<boolean> {
+    const cap = this.limits.salts;
+    const c = this.liveCount;
+    const due =
+      this.issuedSinceCount >= Math.max(1, Math.floor(cap / 100)) ||
+      (c.n >= cap && Math.abs(nowMs - c.atMs) >= 1_000);
+    if (due) {
+      this.issuedSinceCount = 0;
+      this.liveCount = {
+        n: await this.countUpTo(this.db, 'salts', 'issued >= $1', [since], cap),
+        atMs: nowMs,
+      };
+    }
+    return this.liveCount.n >= cap;
+  }
+
+  async liveSalts(name: string, address: string, nowMs: number, ttlMs: number): Promise<string[]> {
+    const key = nameKey(name);
+    const since = nowMs - ttlMs;
+    const own = await this.db.column<string>(
+      'select salt from salts where name = $1 and address = $2 and issued >= $3 order by issued limit $4',
+      [key, addressKey(address), since, this.limits.saltsPerAddress],
+    );
+    // A device whose address changed between the steps still finds its salt, unless a flood
+    // of the name from elsewhere has given out many more since.
+    const others = await this.db.column<string>(
+      'select salt from salts where name = $1 and issued >= $2 order by issued desc limit $3',
+      [key, since, this.limits.saltsPerNameElsewhere],
+    );
+    const seen = new Set(own);
+    return [...own, ...others.filter((s) => !seen.has(s))];
   }
 
   async takeSalt(salt: string): Promise<boolean> {
-    return (await this.db.all('delete from salts where salt = $1 returning salt', [salt])).length === 1;
+    const taken =
+      (await this.db.all('delete from salts where salt = $1 returning salt', [salt])).length === 1;
+    if (taken && this.liveCount.n > 0) this.liveCount.n--;
+    return taken;
   }
 
   async failures(name: string, address: string, sinceMs: number): Promise<{ pair: number; address: number }> {
@@ -477,15 +751,15 @@ export class SqlStore implements Store {
       `select cast(coalesce(sum(case when name = $1 then 1 else 0 end), 0) as integer) as pair,
               cast(count(*) as integer) as address
        from login_failures where address = $2 and at > $3`,
-      [name, address, sinceMs],
+      [nameKey(name), addressKey(address), sinceMs],
     );
     return row;
   }
 
   async addFailure(name: string, address: string, nowMs: number): Promise<void> {
     await this.db.run('insert into login_failures (name, address, at) values ($1, $2, $3)', [
-      name,
-      address,
+      nameKey(name),
+      addressKey(address),
       nowMs,
     ]);
   }
@@ -537,22 +811,26 @@ export class SqlStore implements Store {
   }
 
   async rotateKey(next: Secrets): Promise<number> {
-    return this.db.tx(async (q) => {
-      const rows = await q.all<{ id: number; name: string; password: string }>(
-        'select id, name, password from accounts order by id',
-      );
-      const plain = rows.map((r) => {
-        const p = this.secrets.decrypt(r.password);
-        if (p === undefined)
-          throw new Error(
-            `the password of "${r.name}" cannot be read with the current key: nothing was changed`,
-          );
-        return p;
-      });
-      for (const [i, r] of rows.entries())
-        await q.run('update accounts set password = $1 where id = $2', [next.encrypt(plain[i]), r.id]);
-      return rows.length;
-    });
+    // An operator's command over every account: no request's deadline applies.
+    return this.db.tx(
+      async (q) => {
+        const rows = await q.all<{ id: number; name: string; password: string }>(
+          'select id, name, password from accounts order by id',
+        );
+        const plain = rows.map((r) => {
+          const p = this.secrets.decrypt(r.password);
+          if (p === undefined)
+            throw new Error(
+              `the password of "${r.name}" cannot be read with the current key: nothing was changed`,
+            );
+          return p;
+        });
+        for (const [i, r] of rows.entries())
+          await q.run('update accounts set password = $1 where id = $2', [next.encrypt(plain[i]), r.id]);
+        return rows.length;
+      },
+      { unbounded: true },
+    );
   }
 
   trackerList(accountId: number): Promise<{ pk: string; def: string; last_t: number | null }[]> {
@@ -636,7 +914,47 @@ export class SqlStore implements Store {
     await this.db.backup(file);
   }
 
-  close(): Promise<void> {
-    return this.db.close();
+  async pruneHistory(positionsBeforeSec: number | null, messagesBeforeMs: number | null): Promise<boolean> {
+    let more = false;
+    if (positionsBeforeSec !== null) {
+      const skip = this.db.dialect === 'postgres' ? 'for update skip locked' : '';
+      // Tracker by tracker through the positions' key; the stored span then starts at the cut,
+      // so a track never writes those reports again.
+      const trackers = await this.db.tx(async (q) => {
+        // A tracker's turn comes when its oldest report is a day past the cut, so a run does not
+        // touch every tracker as the cut moves on.
+        const pks = await q.column<string>(
+          `select pk from trackers where hist_from < $1 order by hist_from limit $2 ${skip}`,
+          [positionsBeforeSec - PRUNE_SLACK_SEC, PRUNE_TRACKERS],
+        );
+        for (const pk of pks) {
+          await q.run('delete from positions where pk = $1 and t < $2', [pk, positionsBeforeSec]);
+          await q.run('update trackers set hist_from = $2 where pk = $1 and hist_from < $2', [
+            pk,
+            positionsBeforeSec,
+          ]);
+        }
+        return pks.length;
+      });
+      if (trackers === PRUNE_TRACKERS) more = true;
+    }
+    if (messagesBeforeMs !== null) {
+      const n = await this.db.run(
+        'delete from messages where id in (select id from messages where at < $1 order by at limit $2)',
+        [messagesBeforeMs, PRUNE_BATCH],
+      );
+      if (n === PRUNE_BATCH) more = true;
+    }
+    return more;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.undoTimer);
+    await this.evictor.stop();
+    await this.db.close();
   }
 }
+
+/** Thrown inside a transaction to roll it back: the request it served has been abandoned. */
+class Abandoned extends Error {}

@@ -92,6 +92,36 @@ function encryptLegacy(encrypt: (plain: string) => string): Migration {
   };
 }
 
+/**
+ * Indexes that keep a login, a step 1 and a step 2 at the same cost however many sessions and
+ * salts are live; message quotas and retention. Salts and refusals held names in the clear and
+ * go (they live minutes); their names are now fixed-size keys.
+ */
+const BOUNDED: Migration = {
+  version: 4,
+  sql: `
+drop index sessions_account;
+drop index sessions_used;
+create index sessions_account on sessions(account_id, last_used, id);
+create index sessions_used on sessions(last_used, id);
+delete from salts;
+delete from login_failures;
+create index salts_address on salts(address, issued);
+create index salts_name_address on salts(name, address, issued);
+alter table messages add column at integer;
+alter table messages add column address text;
+alter table messages add column session_key text;
+update messages set at = cast(strftime('%s', received_at) as integer) * 1000;
+create index messages_at on messages(at);
+create index messages_account on messages(account, at);
+create index messages_address on messages(address, at);
+create index messages_session on messages(session_key, at);
+create index trackers_hist on trackers(hist_from);`,
+};
+
+/** How long a statement waits for another process's write lock. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
 /** $1…$n as better-sqlite3's positional ?, with the parameters in the order they appear. */
 function positional(sql: string): { text: string; order: number[] } {
   const order: number[] = [];
@@ -170,6 +200,8 @@ class SqliteDriver implements Driver {
     return this.direct.run(sql, params);
   }
 
+  // In process no call waits on the network; a statement waits for another process's write lock
+  // no longer than the busy timeout.
   async tx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy;
     let release = () => {};
@@ -194,6 +226,10 @@ class SqliteDriver implements Driver {
     // begin immediate already holds the file's write lock.
   }
 
+  async lock(): Promise<void> {
+    // As above: one transaction at a time.
+  }
+
   async close(): Promise<void> {
     while (this.busy) await this.busy;
     if (this.db.open) this.db.close();
@@ -214,12 +250,13 @@ export async function openSqlite(path: string, opts: OpenOptions): Promise<SqlSt
     if (file) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
+    // Well within the app's 30 s request timeout.
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // Freed space is zeroed, so a password rewritten (encrypted, changed) leaves no old copy in the file.
     db.pragma('secure_delete = ON');
     return await SqlStore.open(
       new SqliteDriver(db),
-      [...MIGRATIONS, encryptLegacy((p) => opts.secrets.encrypt(p))],
+      [...MIGRATIONS, encryptLegacy((p) => opts.secrets.encrypt(p)), BOUNDED],
       opts,
     );
   } catch (err) {
