@@ -646,8 +646,9 @@ test.describe('layout', () => {
   ]) {
     test(`at ${size.width}×${size.height}: halves, clipped title, panels`, async ({ app: page }) => {
       await page.setViewportSize(size);
-      // A name too long for any title bar, so that the clipping is put to the test.
-      const long = `reefer TGHU 771204-6 ${'Rotterdam to Felixstowe, chilled, second deck, bay 14; '.repeat(3)}`;
+      // A name too long for any title bar, even over the lines it may wrap to, so that the clipping
+      // is put to the test.
+      const long = `reefer TGHU 771204-6 ${'Rotterdam to Felixstowe, chilled, second deck, bay 14; '.repeat(12)}`;
       await page.route('**/mobile/tracker', async (route) => {
         // The whole list, to rewrite: a tag sent would bring a 304 without one.
         const { 'if-none-match': _tag, ...headers } = route.request().headers();
@@ -664,7 +665,7 @@ test.describe('layout', () => {
       await expect(page.locator('#titlebar .detail-name')).toHaveText(long);
       const clipped = await page
         .locator('#titlebar .detail-name')
-        .evaluate((el) => el.scrollWidth > el.clientWidth);
+        .evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
       expect(clipped).toBe(true);
       const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
       const [screen, title, map, buttons, bottom] = await Promise.all(
@@ -715,8 +716,10 @@ test.describe('layout', () => {
     await expect(page.locator('#bttnTrack')).toHaveClass(/segment-button-checked/);
     const map = (await page.locator('#mapcont').boundingBox())!;
     const bottom = (await page.locator('#bottompanel').boundingBox())!;
-    expect(Math.abs(map.height - bottom.height)).toBeLessThanOrEqual(1);
-    expect(map.width).toBe(844);
+    // A phone in landscape: the map on the left, the panels beside it.
+    expect(map.x + map.width).toBeLessThanOrEqual(bottom.x + 0.5);
+    expect(Math.abs(map.width - bottom.width)).toBeLessThanOrEqual(1);
+    expect(map.width + bottom.width).toBeCloseTo(844, 0);
     // The map measured its new size: a selection centres the marker in the new map area.
     await page.locator('#bttnPos').tap();
     await logRows(page).nth(3).tap();

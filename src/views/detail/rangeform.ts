@@ -9,6 +9,9 @@ import { clampDaysBack, daysAgoLabel, MAX_DAYS_BACK, parsePickerDay, pickerValue
 
 export type TrackRange = { date_from: string; date_to: string };
 
+/** While a keyboard types into the date field, the field's own text shows. */
+const TYPING = 'range-date-typing';
+
 const RANGE_INSTRUCTIONS = 'Select date range for track display and positions log';
 
 export class RangeForm {
@@ -16,6 +19,8 @@ export class RangeForm {
   private readonly picker: HTMLInputElement;
   private readonly slider: HTMLIonRangeElement;
   private readonly label: HTMLElement;
+  /** The field's day as the app writes dates, drawn over the field's own text. */
+  private readonly dayText: HTMLElement;
   /** The start date; a picked day is held as noon of that local day. */
   private start: Date = new Date();
 
@@ -28,13 +33,19 @@ export class RangeForm {
     const picker = createRef<HTMLInputElement>();
     const slider = createRef<HTMLIonRangeElement>();
     const label = createRef<HTMLElement>();
+    const dayText = createRef<HTMLElement>();
     render(
       html`<form class="range-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
         <fieldset class="range-fields">
           <div class="range-row">
             <label class="range-label" for="to_datepicker">Start date</label>
-            <input ${ref(picker)} id="to_datepicker" class="range-date" type="date" name="to_datepicker" required
-              @change=${() => this.picked()} />
+            <span class="range-date-box">
+              <input ${ref(picker)} id="to_datepicker" class="range-date" type="date" name="to_datepicker" required
+                @change=${() => this.picked()} @input=${() => this.showDay()}
+                @keydown=${() => this.picker.classList.add(TYPING)} @pointerdown=${() => this.picker.classList.remove(TYPING)}
+                @blur=${() => this.picker.classList.remove(TYPING)} /><span ${ref(dayText)} class="range-date-text"
+                aria-hidden="true"></span>
+            </span>
           </div>
           <div class="range-row">
             <span ${ref(label)} class="range-label range-days" id="days_ago_label" aria-live="polite">this day</span>
@@ -55,6 +66,7 @@ export class RangeForm {
     this.picker = picker.value!;
     this.slider = slider.value!;
     this.label = label.value!;
+    this.dayText = dayText.value!;
     this.slider.value = 0;
     this.setStart(new Date());
   }
@@ -63,6 +75,12 @@ export class RangeForm {
   setStart(date: Date): void {
     this.start = date;
     this.picker.value = pickerValue(date);
+    this.showDay();
+  }
+
+  /** The field's value is already the day as the app writes it (Y-m-d). */
+  private showDay(): void {
+    this.dayText.textContent = this.picker.value;
   }
 
   get daysBack(): number {
@@ -94,6 +112,7 @@ export class RangeForm {
       // A cleared or unreadable field: the day shown before stays the start date.
       this.picker.value = pickerValue(this.start);
     }
+    this.showDay();
   }
 
   private showLabel(): void {
