@@ -108,7 +108,21 @@ test.describe('clusters', () => {
     expect(await target.evaluate((e, [x, y]) => document.elementFromPoint(x, y) === e, [c.x, c.y])).toBe(
       true,
     );
+    // Others of the crowd may lie under the same finger: then the chooser names it among them.
+    const others = await singles(page).evaluateAll(
+      (els, [x, y]) =>
+        els.filter((e) => {
+          const r = e.getBoundingClientRect();
+          return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+        }).length,
+      [c.x, c.y],
+    );
     await page.touchscreen.tap(c.x, c.y);
+    if (others > 1) {
+      const chooser = page.locator('#trackerchooser');
+      await expect(chooser.getByRole('button')).toHaveCount(others);
+      await chooser.getByRole('button', { name: 'Tracker 00599', exact: true }).tap();
+    }
     await expect(page.locator('#thePopup .kvo-popup-title')).toHaveText('\u00a0Tracker 00599');
   });
 

@@ -299,20 +299,36 @@ for (const viewport of [
 
     test('a tap on any marker opens its pop-up and nothing else', async ({ app: page, service }) => {
       const trackers = await loaded(page, service);
-      // Markers not covered by another one at their centre, with where they stand.
+      // Markers not covered by another one at their centre, with where they stand and how many
+      // markers lie under that point.
       const open = await markers(page).evaluateAll((els) =>
         els.flatMap((e) => {
           const r = e.getBoundingClientRect();
           const x = r.x + r.width / 2;
           const y = r.y + r.height / 2;
-          return document.elementFromPoint(x, y) === e ? [{ name: e.getAttribute('title') ?? '', x, y }] : [];
+          const under = els.filter((o) => {
+            const b = o.getBoundingClientRect();
+            return x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
+          }).length;
+          return document.elementFromPoint(x, y) === e
+            ? [{ name: e.getAttribute('title') ?? '', x, y, under }]
+            : [];
         }),
       );
       expect(open.length).toBeGreaterThan(trackers.length / 2);
       const popup = page.locator('#thePopup');
+      const chooser = page.locator('#trackerchooser');
       let underPanel = 0;
       for (const m of open) {
         await page.touchscreen.tap(m.x, m.y);
+        // Where others lie under the finger too, the tracker is chosen by name.
+        if (m.under > 1) {
+          await expect(chooser.getByRole('button')).toHaveCount(m.under);
+          await expect(popup).toHaveCount(0);
+          await chooser.getByRole('button', { name: m.name, exact: true }).tap();
+        } else {
+          await expect(chooser).toHaveCount(0);
+        }
         await expect(popup).toBeVisible();
         await expect(popup.locator('.kvo-popup-title')).toHaveText(`\u00a0${m.name}`);
         await expect(page.locator('#theTrackerDetail')).toHaveCount(0);

@@ -44,6 +44,7 @@ class LeafletMapView implements MapView {
   private attributionWatch: MutationObserver | undefined;
   private markerLayer: MarkerLayer | undefined;
   private readonly clusterAbove: number | undefined;
+  private readonly onOverlap: MapViewOptions['onOverlap'];
 
   constructor(
     private readonly container: HTMLElement,
@@ -61,6 +62,7 @@ class LeafletMapView implements MapView {
       zoom: options.zoom,
     });
     this.clusterAbove = options.clusterAbove;
+    this.onOverlap = options.onOverlap;
     if (options.label) {
       container.setAttribute('role', 'region');
       container.setAttribute('aria-label', options.label);
@@ -74,7 +76,7 @@ class LeafletMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    this.markerLayer ??= new MarkerLayer(this.map, this.clusterAbove, MAX_ZOOM);
+    this.markerLayer ??= new MarkerLayer(this.map, this.clusterAbove, MAX_ZOOM, this.onOverlap);
     return this.markerLayer.add(options);
   }
 

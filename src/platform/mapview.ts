@@ -41,6 +41,12 @@ export interface MapPolyline {
   remove(): void;
 }
 
+/** One of several markers under a finger: its name, and what its own tap does. */
+export interface MarkerChoice {
+  title: string;
+  choose(): void;
+}
+
 export interface MapViewOptions {
   zoom: number;
   center?: LatLng;
@@ -50,6 +56,11 @@ export interface MapViewOptions {
   label?: string;
   /** With more markers than this on screen, nearby ones are drawn as counted clusters. */
   clusterAbove?: number;
+  /**
+   * A finger's tap that lands on more than one marker: the markers there, in marker order, and
+   * the point in the page's coordinates. Without it the topmost marker takes the tap.
+   */
+  onOverlap?: (choices: MarkerChoice[], at: { x: number; y: number }) => void;
 }
 
 export interface MapView {

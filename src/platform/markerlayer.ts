@@ -1,6 +1,6 @@
 // All markers of a map in one Leaflet layer.
 import * as L from 'leaflet';
-import type { MapMarker, MarkerOptions } from './mapview';
+import type { MapMarker, MapViewOptions, MarkerOptions } from './mapview';
 import { MarkerClusters } from './markerclusters';
 import { MarkerFocus } from './markerfocus';
 import { type Drawn, dress, type FastMarker, markerItem } from './markeritems';
@@ -29,6 +29,7 @@ export class MarkerLayer extends L.Layer {
     private readonly owner: L.Map,
     private readonly clusterAbove: number | undefined,
     maxZoom: number,
+    private readonly onOverlap?: MapViewOptions['onOverlap'],
   ) {
     super();
     this.pane = owner.createPane('kvo-markers');
@@ -37,6 +38,7 @@ export class MarkerLayer extends L.Layer {
       this.pane,
       (target) => this.drawn.get(target as HTMLElement),
       (item, dx, dy) => this.place(item, dx, dy),
+      (item, click) => this.tapped(item, click),
     );
     this.focus = new MarkerFocus(this.pane, owner, this.drawn);
     this.clusters = new MarkerClusters(owner, maxZoom);
@@ -166,6 +168,34 @@ export class MarkerLayer extends L.Layer {
       this.pane.append(fragment);
     }
     this.focus.settle(hadFocus, active);
+  }
+
+  /**
+   * A click from the keyboard (no point) or on a cluster taps the item itself; a finger's tap
+   * on a marker that others overlap there is asked about.
+   */
+  private tapped(item: Drawn, click: MouseEvent): void {
+    const pointed = click.detail > 0 || click.clientX !== 0 || click.clientY !== 0;
+    if (!this.onOverlap || !item.marker || !pointed) {
+      item.tap();
+      return;
+    }
+    const { clientX: x, clientY: y } = click;
+    const under: Drawn[] = [];
+    for (const other of this.drawn.values()) {
+      if (!other.marker || !other.interactive) continue;
+      const r = other.el.getBoundingClientRect();
+      if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) under.push(other);
+    }
+    if (under.length < 2) {
+      item.tap();
+      return;
+    }
+    under.sort((a, b) => a.order - b.order);
+    this.onOverlap(
+      under.map((d) => ({ title: d.marker?.options.title ?? '', choose: () => d.tap() })),
+      { x, y },
+    );
   }
 
   private undraw(item: Drawn): void {

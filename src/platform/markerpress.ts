@@ -15,6 +15,8 @@ export class MarkerPresses {
     private readonly itemOf: (target: EventTarget | null) => Drawn | undefined,
     /** Places the item where it stands, moved by (dx, dy) pixels. */
     private readonly place: (item: Drawn, dx?: number, dy?: number) => void,
+    /** A tap on the item, with the click that made it. */
+    tapped: (item: Drawn, click: MouseEvent) => void = (item) => item.tap(),
   ) {
     pane.addEventListener('pointerdown', (e) => this.down(e));
     pane.addEventListener('pointermove', (e) => this.move(e));
@@ -27,7 +29,7 @@ export class MarkerPresses {
       if (!item?.interactive) return;
       const dragged = this.dragged === item;
       this.dragged = undefined;
-      if (!dragged) item.tap();
+      if (!dragged) tapped(item, e);
     });
     // Presses on a marker are the marker's: the map neither pans nor zooms from them.
     for (const type of ['mousedown', 'touchstart', 'click', 'dblclick', 'contextmenu']) {

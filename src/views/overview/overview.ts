@@ -8,6 +8,7 @@ import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
+import { chooseTracker } from './chooser';
 import '../widgets/trackericon.css';
 import './overview.css';
 
@@ -378,6 +379,7 @@ export class OverviewScreen extends Screen {
           doubleTapZoom: false,
           label: 'Map of all trackers',
           clusterAbove: app.kvo.config.clusterThreshold,
+          onOverlap: (choices, at) => chooseTracker(app, owner, choices, at),
         }),
       isHidden: () => !this.isShown,
       mask: { show: () => mask.show(), hide: () => mask.hide() },
