@@ -71,8 +71,7 @@ export class TrackerChooser extends FloatingScreen {
     const y = this.at.y - area.top;
     const left = Math.max(MARGIN, Math.min(x - box.width / 2, area.width - box.width - MARGIN));
     const below = y + GAP;
-    const top =
-      below + box.height + MARGIN <= area.height ? below : Math.max(MARGIN, y - GAP - box.height);
+    const top = below + box.height + MARGIN <= area.height ? below : Math.max(MARGIN, y - GAP - box.height);
     panel.style.left = `${Math.round(left)}px`;
     panel.style.top = `${Math.round(top)}px`;
   }
