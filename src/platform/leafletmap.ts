@@ -2,6 +2,7 @@
 // source is configured, lie above it and simply stay invisible where they cannot load.
 import * as L from 'leaflet';
 import { addOfflineBasemap } from './basemap';
+import { type Projected, pointsAt, project } from './linedetail';
 import type {
   LatLng,
   MapMarker,
@@ -23,17 +24,32 @@ export interface TileSource {
 /** Deepest zoom the view allows; a fit to a box without extent goes this far in. */
 const MAX_ZOOM = 18;
 
-function toLatLng(p: L.LatLng): LatLng {
-  return { lat: p.lat, lng: p.lng };
-}
-
+/** A line drawn through only the points the zoom in force can show; it keeps all of them. */
 class LeafletPolyline implements MapPolyline {
-  constructor(private readonly line: L.Polyline) {}
-  getPoints(): LatLng[] {
-    return (this.line.getLatLngs() as L.LatLng[]).map(toLatLng);
+  private readonly line: L.Polyline;
+  private readonly projected: Projected;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly points: readonly LatLng[],
+    style: L.PolylineOptions,
+  ) {
+    this.projected = project(points);
+    this.line = L.polyline(pointsAt(points, this.projected, map.getZoom()), style).addTo(map);
+    map.on('zoomend', this.onZoom, this);
   }
+
+  getPoints(): LatLng[] {
+    return this.points.map((p) => ({ lat: p.lat, lng: p.lng }));
+  }
+
   remove(): void {
+    this.map.off('zoomend', this.onZoom, this);
     this.line.remove();
+  }
+
+  private onZoom(): void {
+    this.line.setLatLngs(pointsAt(this.points, this.projected, this.map.getZoom()));
   }
 }
 
@@ -81,18 +97,28 @@ class LeafletMapView implements MapView {
   }
 
   addPolyline(options: PolylineOptions): MapPolyline {
-    const line = L.polyline(options.points, {
+    return new LeafletPolyline(this.map, options.points.slice(), {
       color: options.color,
       opacity: options.opacity,
       weight: options.weight,
       interactive: false,
-    }).addTo(this.map);
-    return new LeafletPolyline(line);
+    });
   }
 
   fitBounds(points: LatLng[], maxZoom?: number): void {
     if (points.length === 0) return;
-    const bounds = L.latLngBounds(points.map((p) => L.latLng(p.lat, p.lng)));
+    // The box by hand: a track of 50,000 positions would be 50,000 Leaflet objects first.
+    let south = Number.POSITIVE_INFINITY;
+    let west = Number.POSITIVE_INFINITY;
+    let north = Number.NEGATIVE_INFINITY;
+    let east = Number.NEGATIVE_INFINITY;
+    for (const p of points) {
+      if (p.lat < south) south = p.lat;
+      if (p.lat > north) north = p.lat;
+      if (p.lng < west) west = p.lng;
+      if (p.lng > east) east = p.lng;
+    }
+    const bounds = L.latLngBounds([south, west], [north, east]);
     const options: L.FitBoundsOptions = { animate: false, padding: [24, 24] };
     if (maxZoom !== undefined) options.maxZoom = maxZoom;
     this.map.fitBounds(bounds, options);
