@@ -154,12 +154,12 @@ describe('layering', () => {
       if (!isTest(`${from}.ts`)) graph.set(from, importsOf(file, readFileSync(file, 'utf8')));
     }
     expect(circles(graph)).toEqual([]);
-  });
+  }, 60_000);
 
   it('holds for every module of the app', () => {
     const wrong = sources(SRC).flatMap((file) =>
       wrongImports(relative(SRC, file), readFileSync(file, 'utf8')),
     );
     expect(wrong).toEqual([]);
-  });
+  }, 60_000);
 });

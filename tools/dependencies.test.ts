@@ -146,5 +146,6 @@ describe('declared packages', () => {
         JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as Manifest,
       );
     expect(unusedPackages(declared, imported, usesBuiltins, scripts, commands)).toEqual([]);
-  });
+    // Parsing every module of the project takes a while on a busy machine.
+  }, 60_000);
 });

@@ -31,7 +31,7 @@ function isImportMetaUrl(node: ts.Node | undefined): boolean {
 
 /** Every import, re-export, dynamic import, require, import type, module-relative URL and reference in `text`. */
 export function importsIn(fileName: string, text: string): ImportSite[] {
-  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const sites: ImportSite[] = [];
   const add = (form: ImportForm, node: ts.Node, specifier: string | undefined) => {
     const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
