@@ -328,6 +328,33 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
 }
 
+/** A line typed on the terminal, not shown as it is typed. */
+function readHidden(prompt: string): Promise<string> {
+  const tty = process.stdin;
+  process.stderr.write(prompt);
+  tty.setRawMode(true);
+  tty.resume();
+  return new Promise((done, fail) => {
+    let line = '';
+    const finish = (then: () => void) => {
+      tty.setRawMode(false);
+      tty.pause();
+      tty.off('data', onData);
+      process.stderr.write('\n');
+      then();
+    };
+    const onData = (d: Buffer) => {
+      for (const ch of d.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return finish(() => done(`${line}\n`));
+        if (ch === '\u0003' || ch === '\u0004') return finish(() => fail(new Refusal('no password typed')));
+        if (ch === '\u007f' || ch === '\b') line = [...line].slice(0, -1).join('');
+        else line += ch;
+      }
+    };
+    tty.on('data', onData);
+  });
+}
+
 function randomHex(): string {
   return randomBytes(32).toString('hex');
 }
@@ -370,17 +397,8 @@ async function restore(db: string, file: string, io: AdminIo): Promise<number> {
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const io: AdminIo = {
     stdin: async () => {
-      if (process.stdin.isTTY)
-        process.stderr.write('password (the line is shown as typed; end with Enter): ');
+      if (process.stdin.isTTY) return readHidden('password: ');
       const chunks: Buffer[] = [];
-      if (process.stdin.isTTY) {
-        return await new Promise<string>((done) => {
-          process.stdin.once('data', (d) => {
-            process.stdin.pause();
-            done(String(d));
-          });
-        });
-      }
       for await (const c of process.stdin) chunks.push(c as Buffer);
       return Buffer.concat(chunks).toString('utf8');
     },

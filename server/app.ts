@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { type AppOptions, DEFAULT_RETENTION, isMobile, serviceContext, type Timeouts } from './context';
 import { controlRoutes } from './controlroutes';
@@ -88,7 +89,7 @@ export function buildApp(opts: AppOptions): Service {
   const app = Fastify({
     loggerInstance: (opts.logger ?? makeLogger({ level: opts.quiet ? 'warn' : 'info' })) as FastifyBaseLogger,
     // One line per request, written in onResponse, with chosen fields only (no query, no headers).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomBytes(8).toString('hex'),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',

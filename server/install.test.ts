@@ -76,6 +76,8 @@ describe('production install', () => {
       const session = await login(url, 'demo', 'prod-pw');
       const list = (await post(url, '/mobile/tracker', { session_id: session })).json as unknown[];
       expect(list.length).toBeGreaterThan(0);
+      // Nothing on standard error: no warning of a deprecated option, no error.
+      expect(err).toBe('');
       // The database went where the variable said, and the admin command works on it too.
       expect(existsSync(join(app, 'data', 'k.sqlite'))).toBe(true);
       const adminEnv = { ...ENV, KORVALO_DB: join(app, 'data', 'k.sqlite') };

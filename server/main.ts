@@ -152,6 +152,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     store,
     () => Math.floor(now() / 1000),
     retention.positionsDays === null ? null : retention.positionsDays * 86_400,
+    (err) => logger.error({ err }, 'writing reports'),
   );
   const service = buildApp({
     store,

@@ -46,6 +46,9 @@ export class Reports {
     private readonly nowSec: () => number,
     /** Reports older than this many seconds are deleted, so a track neither reads nor writes them. */
     private readonly keepSec: number | null = null,
+    /** Where a failed run of the writer is told. */
+    private readonly onError: (err: Error) => void = (err) =>
+      console.error(`writing reports: ${err.message}`),
   ) {}
 
   private clock(): FleetClock {
@@ -117,9 +120,12 @@ export class Reports {
     if (!found) return undefined;
     const { row } = found;
     const def = JSON.parse(row.def) as TrackerDef | FedDef;
-    // A fed tracker has what was fed, from any time, and nothing else.
-    if (isFed(def))
-      return lo > from || hi < to ? (await this.store.ownedTrack(accountId, pk, from, to))?.body : found.body;
+    // A fed tracker has what was fed, from before the fleet's history too, and nothing else.
+    if (isFed(def)) {
+      const fedLo = Math.max(from, this.keepSec === null ? -Infinity : clock.now - this.keepSec);
+      if (fedLo === lo && hi === to) return found.body;
+      return (await this.store.ownedTrack(accountId, pk, fedLo, to))?.body;
+    }
     if (lo > hi) return found.body;
     // Whatever part of the range the table does not hold yet is written first.
     let wrote = lo < row.hist_from && (await this.fill(def, clock, lo, row.hist_from - 1));
@@ -163,7 +169,7 @@ export class Reports {
       this.running = this.writeDue()
         .then(
           () => {},
-          (err: Error) => console.error(`writing reports: ${err.message}`),
+          (err: Error) => this.onError(err),
         )
         .finally(() => {
           this.running = undefined;
