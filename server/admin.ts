@@ -23,6 +23,7 @@ import {
 import { type Flag, readFlags } from './flags';
 import { feedReports } from './ingest';
 import { DEFAULT_DB, DEFAULT_PG_KEY } from './paths';
+import { replyTexts } from './reports';
 import type { Store } from './store/port';
 import { isPostgresUrl, openPostgres } from './store/postgres';
 import { KEY_ENV, Secrets } from './store/secret';
@@ -87,7 +88,7 @@ function keyOf(
 
 async function openFor(db: string, secrets: Secrets, nowSec: number): Promise<Store> {
   // No demo account and no demo fleet: the admin command leaves the database's accounts as they are.
-  const opts = { seedNum: 0, fleet: 0, nowSec, secrets, demoFleet: () => [] };
+  const opts = { seedNum: 0, fleet: 0, nowSec, secrets, demoFleet: () => [], replies: replyTexts };
   return isPostgresUrl(db) ? openPostgres(db, opts) : openSqlite(db, opts);
 }
 

@@ -109,6 +109,19 @@ export function positionRow(r: FedReport): PositionRow {
   return { t: r.t, obj: JSON.stringify(o) };
 }
 
+/** A stored position's text rendered again: what was fed is read back from the text itself. */
+export function positionAgain(row: PositionRow): string {
+  const o = JSON.parse(row.obj) as Partial<WirePosition>;
+  const report = {
+    t: row.t,
+    lat: Number(o.lat),
+    lon: Number(o.lon),
+    kmh: Number(o.aspeed),
+    place: String(o.location),
+  };
+  return positionRow(report).obj;
+}
+
 // ---- reading reports ----------------------------------------------------------------------
 
 export interface RowError {

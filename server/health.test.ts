@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, type Service } from './app';
-import { newTrackers, Reports } from './reports';
+import { newTrackers, Reports, replyTexts } from './reports';
 import { openStore } from './store/open';
 import type { Store } from './store/port';
 
@@ -30,6 +30,7 @@ async function open(db: string, keyFile?: string, newKey = false): Promise<Store
     demoPassword: 'tour-kvb',
     nowSec: 1_700_000_000,
     demoFleet: () => newTrackers([], { epoch: 1_700_000_000, now: 1_700_000_000 }),
+    replies: replyTexts,
   });
   stores.push(store);
   return store;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { POSTGRES } from '../tools/testdb';
-import { newTrackers } from './reports';
+import { newTrackers, replyTexts } from './reports';
 import { openStore } from './store/open';
 
 const dir = mkdtempSync(join(tmpdir(), 'kvo-keyfile-'));
@@ -21,6 +21,7 @@ const open = (db: string, keyFile: string, newKey?: boolean) =>
     demoPassword: 'tour-kvb',
     nowSec: 1_700_000_000,
     demoFleet: () => newTrackers([], { epoch: 1_700_000_000, now: 1_700_000_000 }),
+    replies: replyTexts,
   });
 
 const CASES = [

@@ -28,7 +28,7 @@ import {
   timedStore,
 } from './observe';
 import { DEFAULT_DB, DEFAULT_PG_KEY, DEFAULT_STATIC } from './paths';
-import { newTrackers, Reports } from './reports';
+import { newTrackers, Reports, replyTexts } from './reports';
 import { type RateLimit, SALT_TTL_MS } from './sessions';
 import { openStore } from './store/open';
 import type { StoreLimits } from './store/port';
@@ -139,6 +139,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     nowSec,
     // Only a new database uses it: the epoch is then now.
     demoFleet: () => newTrackers(demoFleet(seedNum, fleet), { epoch: nowSec, now: nowSec }),
+    replies: replyTexts,
     limits: opts.limits,
     deadlines: opts.dbDeadlines,
   });

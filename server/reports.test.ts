@@ -1,13 +1,21 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ADAPTERS } from '../tools/testdb';
+import { newFedTracker, parseCsv } from './fed';
 import { demoFleet } from './fleet/demo';
 import { compile } from './fleet/itinerary';
 import { DAY, type FleetClock, type TrackerDef } from './fleet/model';
 import { seedNumber } from './fleet/random';
-import { positionObjects, trackerObject } from './fleet/replies';
-import { newTrackers, Reports } from './reports';
+import { positionObjects, trackerObject, utcText } from './fleet/replies';
+import { feedReports } from './ingest';
+import { newTrackers, Reports, replyTexts } from './reports';
 import { openStore } from './store/open';
 import type { Store } from './store/port';
+import { isPostgresUrl } from './store/postgres';
 import { KEY_ENV } from './store/secret';
 
 const EPOCH = Date.UTC(2026, 5, 15, 12, 0, 0) / 1000;
@@ -20,7 +28,7 @@ afterEach(async () => {
   await Promise.all(stores.splice(0).map((s) => s.close()));
 });
 
-async function open(db: string): Promise<Store> {
+async function open(db: string, nowSec = EPOCH): Promise<Store> {
   const store = await openStore({
     db,
     defaultKeyFile: '',
@@ -28,11 +36,39 @@ async function open(db: string): Promise<Store> {
     fleet: FLEET.length,
     demoName: 'demo',
     demoPassword: 'pw',
-    nowSec: EPOCH,
+    nowSec,
     demoFleet: () => newTrackers(FLEET, { epoch: EPOCH, now: EPOCH }),
+    replies: replyTexts,
   });
   stores.push(store);
   return store;
+}
+
+/** Runs statements on the database directly, with no store open; the first column of the last. */
+async function direct(db: string, statements: string[]): Promise<unknown[]> {
+  if (isPostgresUrl(db)) {
+    const c = new pg.Client({ connectionString: db });
+    await c.connect();
+    try {
+      let rows: unknown[][] = [];
+      for (const sql of statements) rows = (await c.query({ text: sql, rowMode: 'array' })).rows;
+      return rows.map((r) => r[0]);
+    } finally {
+      await c.end();
+    }
+  }
+  const sqlite = new Database(db);
+  try {
+    let out: unknown[] = [];
+    for (const sql of statements) {
+      const stmt = sqlite.prepare(sql);
+      if (stmt.reader) out = stmt.pluck().all();
+      else stmt.run();
+    }
+    return out;
+  } finally {
+    sqlite.close();
+  }
 }
 
 /** What the simulation itself says, computed without the store. */
@@ -89,6 +125,84 @@ describe.each(ADAPTERS)('stored reports on $name', (adapter) => {
     expect(await reports.track(demo, def.pk, now - 6 * DAY, now)).toBe(
       expectedTrack(def, now, now - 6 * DAY, now),
     );
+  });
+});
+
+describe.each(ADAPTERS)('stored reply texts on $name', (adapter) => {
+  if (adapter.skip) {
+    it.skip('needs PostgreSQL', () => {});
+    return;
+  }
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  /** A database that can be closed and opened again. */
+  const reopenable = async () => {
+    if (adapter.name !== 'SQLite') return adapter.db();
+    const dir = mkdtempSync(join(tmpdir(), 'kvo-format-'));
+    dirs.push(dir);
+    return join(dir, 'fleet.sqlite');
+  };
+  // Texts as an older build stored them: a member under another name in every tracker and position.
+  const OLDER = [
+    `update trackers set tail = replace(tail, '"can_pass"', '"may_pass"')`,
+    `update positions set obj = replace(obj, '"locgroup"', '"stay"')`,
+  ];
+  const OLD_LEFT = `select cast((select count(*) from trackers where tail like '%may_pass%')
+    + (select count(*) from positions where obj like '%"stay"%') as integer)`;
+
+  it.each([
+    ['an older format', [`update meta set value = 'older' where key = 'reply_format'`], true],
+    ['no format recorded (made before formats were)', [`delete from meta where key = 'reply_format'`], true],
+    ['the same format', [], false],
+  ])('renders every stored text again at the next start when it finds %s', async (_label, format, again) => {
+    vi.stubEnv(KEY_ENV, 'cd'.repeat(32));
+    const db = await reopenable();
+    let now = EPOCH + DAY;
+    const first = await open(db);
+    const demo = (await first.accountByName('demo'))?.id as number;
+    const reports = new Reports(first, () => now);
+    await reports.writeDue();
+    // Islandia has gone silent: its stored report is never written again.
+    const silent = FLEET.find((d) => d.comment === 'Islandia') as TrackerDef;
+    const tracked = [FLEET[0], silent];
+    for (const d of tracked) await reports.track(demo, d.pk, now - 3 * DAY, now);
+    // A real tracker, whose texts are what was fed.
+    await first.addTracker(demo, newFedTracker('E-FED-1', 'Fed one'), now);
+    const fed = parseCsv(
+      [2, 1].map((h) => `E-FED-1,${utcText(now - h * 3600)},53.5,9.9,12.5,ok,Hamburg`).join('\n'),
+      now,
+    );
+    expect(await feedReports(first, fed)).toMatchObject({ ok: true, stored: 2 });
+    const fedTrack = await reports.track(demo, 'E-FED-1', now - DAY, now);
+    expect(JSON.parse(fedTrack as string)).toHaveLength(2);
+    await stores.splice(stores.indexOf(first), 1)[0].close();
+    await direct(db, [...OLDER, ...format]);
+    expect((await direct(db, [OLD_LEFT]))[0]).toBeGreaterThan(tracked.length + FLEET.length);
+
+    now += 60;
+    const second = await open(db, now);
+    const later = new Reports(second, () => now);
+    const list = (await later.list(demo)).toString();
+    const fedEntry = list.slice(list.lastIndexOf('{"comment":"Fed one"'), -1);
+    const texts = [`${list.slice(0, -fedEntry.length - 2)}]`];
+    for (const d of tracked) texts.push((await later.track(demo, d.pk, now - 3 * DAY, now - 60)) as string);
+    texts.push((await later.track(demo, 'E-FED-1', now - DAY - 60, now - 60)) as string);
+    const expected = [
+      expectedList(now),
+      ...tracked.map((d) => expectedTrack(d, now, now - 3 * DAY, now - 60)),
+      fedTrack as string,
+    ];
+    expect(JSON.parse(fedEntry)).toMatchObject({ pk: 'E-FED-1', lat: 53.5, apparent_speed: 23.15 });
+    if (again) {
+      expect(texts).toEqual(expected);
+      expect((await direct(db, [OLD_LEFT]))[0]).toBe(0);
+    } else {
+      // Texts in the current format are left as they are, so a start costs nothing more.
+      expect(texts).not.toEqual(expected);
+      expect(texts[0]).toContain('"may_pass"');
+    }
   });
 });
 

@@ -3,12 +3,12 @@
 // table as they fall due (older history the first time a track asks for it), so a track is a range
 // query. Every instance runs the writer; a claimed lease and unique (pk, t) keep any report from
 // being written twice.
-import { type FedDef, fedLatest, isFed, splitEntry } from './fed';
+import { type FedDef, fedLatest, isFed, positionAgain, splitEntry } from './fed';
 import { compile } from './fleet/itinerary';
 import type { FleetClock, TrackerDef } from './fleet/model';
-import { friendly, positionObject, trackerObject } from './fleet/replies';
+import { friendly, positionObject, REPLY_FORMAT, trackerObject } from './fleet/replies';
 import { historyStart, latestReport, nextReport, reportTimes } from './fleet/schedule';
-import type { Latest, ListRow, NewTracker, Store } from './store/port';
+import type { Latest, ListRow, NewTracker, ReplyRenderer, Store } from './store/port';
 
 /** Rows of the tracker list read per query. */
 export const LIST_PAGE = 2_000;
@@ -25,6 +25,18 @@ export function latestOf(def: TrackerDef | FedDef, clock: FleetClock): Latest {
   const o = trackerObject(def, compile(def), clock);
   return splitEntry(o, t, t !== null && o.lcFriendly !== '', nextReport(def, clock, t ?? clock.now));
 }
+
+/** The texts the store keeps, rendered by the builders of the reply records. */
+export const replyTexts: ReplyRenderer = {
+  format: REPLY_FORMAT,
+  latest: (def, epoch, now) => latestOf(JSON.parse(def) as TrackerDef, { epoch, now }),
+  positions(text, rows) {
+    const def = JSON.parse(text) as TrackerDef | FedDef;
+    if (isFed(def)) return rows.map(positionAgain);
+    const it = compile(def);
+    return rows.map((r) => JSON.stringify(positionObject(def, it, r.t)));
+  },
+};
 
 export function newTrackers(defs: TrackerDef[], clock: FleetClock): NewTracker[] {
   return defs.map((d) => ({ pk: d.pk, def: JSON.stringify(d), latest: latestOf(d, clock) }));

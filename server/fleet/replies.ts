@@ -1,9 +1,23 @@
 // The tracker and position records of the service's replies.
-import type { WirePosition, WireTracker } from '../../src/kernel/wire';
+import {
+  POSITION_MEMBERS,
+  TRACKER_MEMBERS,
+  type WirePosition,
+  type WireTracker,
+} from '../../src/kernel/wire';
 import { type Itinerary, type State, stateAt } from './itinerary';
 import { DAY, type FleetClock, type TrackerDef } from './model';
 import { mix } from './random';
 import { latestReport, reportTimes } from './schedule';
+
+/** Raise by one when a member's value follows new rules; added or removed members count by themselves. */
+const REVISION = 1;
+
+/**
+ * The format of the reply texts the store keeps. When a start finds its texts in another format
+ * (or in none: a database from before formats were recorded), it renders them all again.
+ */
+export const REPLY_FORMAT = `${REVISION}; ${Object.keys(TRACKER_MEMBERS)}; ${Object.keys(POSITION_MEMBERS)}`;
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
@@ -36,40 +50,57 @@ export function locgroup(def: TrackerDef, legNo: number): number {
   return 1000 + (((mix(def.salt, 4) % 9000) + legNo) % 9000);
 }
 
+/**
+ * Every member of a reply record spelled out, an optional one as undefined where it is not sent:
+ * a member added to the record is a compile error here until the builder sends it.
+ */
+type Spelled<W> = { [K in Exclude<keyof W, OptionalKeys<W>>]: W[K] } & {
+  [K in OptionalKeys<W>]: W[K] | undefined;
+};
+type OptionalKeys<W> = { [K in keyof W]-?: Pick<W, K> extends Required<Pick<W, K>> ? never : K }[keyof W];
+
+/** The record with the members that are sent, in the order spelled. */
+function sent<W>(members: Spelled<W>): W {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(members)) if (v !== undefined) out[k] = v;
+  return out as W;
+}
+
 /** The tracker's record in the tracker list; members in reply order, each only where it applies. */
 export function trackerObject(def: TrackerDef, it: Itinerary, clock: FleetClock): WireTracker {
   const t = latestReport(def, clock);
   const state = t === undefined ? undefined : stateAt(it, t);
-  const heading = state && headingValue(def, state.heading);
-  return {
+  const at = state && t !== undefined ? { state, t } : undefined;
+  return sent<WireTracker>({
     comment: def.comment,
     pk: def.pk,
-    ...(state && { lon: round(state.lon, 5), lat: round(state.lat, 5) }),
-    ...(def.battery !== 'absent' && { battery: def.battery }),
-    ...(state && t !== undefined && { last_contact: utcText(t) }),
-    lcFriendly: state && t !== undefined && !def.emptyLcFriendly ? friendly(clock.now - t) : '',
-    ...(state && t !== undefined && { apparent_speed: speedAt(def, state, t), location: state.location }),
+    lon: state && round(state.lon, 5),
+    lat: state && round(state.lat, 5),
+    battery: def.battery === 'absent' ? undefined : def.battery,
+    last_contact: at && utcText(at.t),
+    lcFriendly: at && !def.emptyLcFriendly ? friendly(clock.now - at.t) : '',
+    apparent_speed: at && speedAt(def, at.state, at.t),
+    location: at?.state.location,
     pass_to_korvalo: def.passToKorvalo,
     can_pass: def.canPass,
-    ...(heading !== undefined && { heading }),
-    ...(state && { is_moored: state.moored }),
-  };
+    heading: state && headingValue(def, state.heading),
+    is_moored: state?.moored,
+  });
 }
 
 /** The record of the tracker's report at `t`. */
 export function positionObject(def: TrackerDef, it: Itinerary, t: number): WirePosition {
   const s = stateAt(it, t);
-  const heading = headingValue(def, s.heading);
-  return {
+  return sent<WirePosition>({
     lon: round(s.lon, 5),
     lat: round(s.lat, 5),
     location: s.location,
-    ...(heading !== undefined && { heading }),
+    heading: headingValue(def, s.heading),
     is_moored: s.moored,
     aspeed: speedAt(def, s, t),
     time: utcText(t),
     locgroup: locgroup(def, s.legNo),
-  };
+  });
 }
 
 export function positionObjects(

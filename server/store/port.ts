@@ -64,6 +64,20 @@ export interface Latest {
   next_t: number | null;
 }
 
+/**
+ * How the service renders the texts the store keeps. The store records the format beside the
+ * schema version; a start that finds another one renders every stored text again before it serves,
+ * so a database made before a change of the records serves the new shape at once.
+ */
+export interface ReplyRenderer {
+  /** The format of the texts this renderer makes. */
+  readonly format: string;
+  /** The tracker's latest report at `nowSec`, from its itinerary (`def`, as stored). */
+  latest(def: string, epoch: number, nowSec: number): Latest;
+  /** The texts of the tracker's stored reports (given with their texts as stored), in their order. */
+  positions(def: string, rows: PositionRow[]): string[];
+}
+
 export interface PositionRow {
   t: number;
   obj: string;

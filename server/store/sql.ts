@@ -15,6 +15,7 @@ import {
   type NewMessage,
   type NewTracker,
   type PositionRow,
+  type ReplyRenderer,
   type SessionAccount,
   type Store,
   type StoredMessage,
@@ -60,6 +61,8 @@ export interface OpenOptions {
   secrets: Secrets;
   /** Builds the demo fleet when the database is new. */
   demoFleet: () => NewTracker[];
+  /** Renders the stored reply texts again when their format changed. */
+  replies: ReplyRenderer;
   limits?: Partial<StoreLimits>;
 }
 
@@ -251,6 +254,7 @@ export class SqlStore implements Store {
           opts.nowSec + 1,
           opts.nowSec,
         ]);
+        await store.renderAgain(q, opts.replies, opts.nowSec);
         if (opts.demoName !== undefined && opts.demoPassword !== undefined)
           await store.demoIn(q, opts.demoName, opts.demoPassword, opts.demoFleet, opts.nowSec);
       },
@@ -953,6 +957,39 @@ export class SqlStore implements Store {
     clearTimeout(this.undoTimer);
     await this.evictor.stop();
     await this.db.close();
+  }
+
+  /** In the start-up transaction: every stored text rendered again, unless it has the renderer's format. */
+  private async renderAgain(q: Query, r: ReplyRenderer, nowSec: number): Promise<void> {
+    const [stored] = await q.all<{ value: string }>("select value from meta where key = 'reply_format'");
+    if (stored?.value === r.format) return;
+    for (let after = ''; ; ) {
+      const trackers = await q.all<{ pk: string; def: string }>(
+        'select pk, def from trackers where pk > $1 order by pk limit 500',
+        [after],
+      );
+      for (const { pk, def } of trackers) {
+        const l = r.latest(def, this.epoch, nowSec);
+        await q.run(
+          'update trackers set head = $2, tail = $3, last_t = $4, dynamic = $5, next_t = $6 where pk = $1',
+          [pk, l.head, l.tail, l.last_t, l.dynamic ? 1 : 0, l.next_t],
+        );
+        const rows = await q.all<PositionRow>('select t, obj from positions where pk = $1 order by t', [pk]);
+        if (!rows.length) continue;
+        const texts = r.positions(def, rows);
+        await q.run('delete from positions where pk = $1', [pk]);
+        await insertMany(
+          q,
+          'insert into positions (pk, t, obj)',
+          3,
+          rows.map((row, i) => [pk, row.t, texts[i]]),
+        );
+      }
+      if (trackers.length < 500) break;
+      after = trackers[trackers.length - 1].pk;
+    }
+    await q.run("delete from meta where key = 'reply_format'");
+    await q.run("insert into meta (key, value) values ('reply_format', $1)", [r.format]);
   }
 }
 
