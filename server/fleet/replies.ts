@@ -61,8 +61,9 @@ type OptionalKeys<W> = { [K in keyof W]-?: Pick<W, K> extends Required<Pick<W, K
 
 /** The record with the members that are sent, in the order spelled. */
 function sent<W>(members: Spelled<W>): W {
+  const all = members as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(members)) if (v !== undefined) out[k] = v;
+  for (const k in all) if (all[k] !== undefined) out[k] = all[k];
   return out as W;
 }
 

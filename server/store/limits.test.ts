@@ -10,7 +10,7 @@ import { ADAPTERS } from '../../tools/testdb';
 import { demoFleet } from '../fleet/demo';
 import { DAY } from '../fleet/model';
 import { seedNumber } from '../fleet/random';
-import { newTrackers, Reports } from '../reports';
+import { newTrackers, Reports, replyTexts } from '../reports';
 import { Salts } from '../sessions';
 import { openStore } from './open';
 import type { MessageQuota, NewMessage, Store, StoreLimits } from './port';
@@ -45,6 +45,7 @@ describe.each(ADAPTERS)('store limits on $name', (adapter) => {
       demoPassword: 'pw',
       nowSec: EPOCH,
       demoFleet: () => newTrackers(FLEET, { epoch: EPOCH, now: EPOCH }),
+      replies: replyTexts,
       limits,
     });
     stores.push(store);
