@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contact_isOld, formatDate, parseServiceTime, zoneAbbreviation } from './time';
+import { contact_isOld, contactWindow, formatDate, parseServiceTime, zoneAbbreviation } from './time';
 
 // These cases run in Europe/Berlin and again in America/New_York: anything that depends on the
 // zone names it explicitly or is built from local calendar values.
@@ -255,6 +255,20 @@ describe('contact_isOld', () => {
   it('takes now from the clock by default', () => {
     expect(contact_isOld(new Date(Date.now() - 60_000))).toBe(false);
     expect(contact_isOld(new Date(Date.now() - 2 * 86_400_000))).toBe(true);
+  });
+
+  it('in the device zone starts the day back where the zone arithmetic does, at any instant', () => {
+    // Whole minutes and half hours around every change of the clocks come up often in these.
+    const instant = fc.oneof(
+      fc.integer({ min: Date.UTC(1900, 0, 1), max: Date.UTC(2100, 0, 1) }),
+      fc.integer({ min: 0, max: 200 * 366 * 48 }).map((n) => Date.UTC(1950, 0, 1) + n * 1_800_000),
+    );
+    fc.assert(
+      fc.property(instant, (ms) => {
+        expect(contactWindow(new Date(ms))).toEqual(contactWindow(new Date(ms), localZone));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   // [now, first instant that is not old, hours back] on the days after the clocks changed.

@@ -328,7 +328,16 @@ export function contactWindow(
   zone?: string,
 ): { start: number; end: number } | undefined {
   if (!isValidDate(now)) return undefined;
-  const timeZone = zoneOf(zone);
   const end = now.getTime();
+  if (zone === undefined) {
+    // The device's zone: Date's own local arithmetic moves a start that does not exist forward
+    // by the gap and takes the earlier of a doubled one, as below, without the Intl formatter
+    // whose first making would hold up the first list by tens of milliseconds.
+    const start = new Date(end);
+    start.setDate(start.getDate() - 1);
+    // A day before the first instant Date holds has no Date: the zone arithmetic copes there.
+    if (!Number.isNaN(start.getTime())) return { start: start.getTime(), end };
+  }
+  const timeZone = zoneOf(zone);
   return { start: wallToInstant(instantToWall(end, timeZone) - DAY_MS, timeZone), end };
 }
