@@ -207,6 +207,28 @@ describe.each(ADAPTERS)('POST /ingest on $name', (adapter) => {
         pass_to_korvalo: false,
         can_pass: false,
       });
+      const metrics = await (await fetch(`${url}/metrics`)).text();
+      expect(metrics).toMatch(/^korvalo_reports_ingested_total 3$/m);
+    },
+  );
+
+  it.skipIf(adapter.skip)(
+    'takes a batch larger than a protocol request, a report twice in it stored once',
+    async () => {
+      const url = await setUp();
+      const start = Date.UTC(2026, 11, 20) / 1000;
+      const lines = Array.from({ length: 30_000 }, (_, i) => {
+        const t = new Date((start + (i % 5_000) * 60) * 1000).toISOString();
+        return `R2,${t},${(i % 90) / 2},${(i % 180) / 2},${i % 30},ok,Somewhere far out at sea ${i % 7}`;
+      });
+      const body = lines.join('\n');
+      expect(body.length).toBeGreaterThan(2_000_000);
+      expect(await (await ingest(url, body)).json()).toEqual({
+        ok: true,
+        received: 30_000,
+        stored: 5_000,
+        repeated: 25_000,
+      });
     },
   );
 

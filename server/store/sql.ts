@@ -894,12 +894,14 @@ export class SqlStore implements Store {
     return this.db.tx(async (q) => {
       let stored = 0;
       for (const item of items) {
-        for (const r of item.rows) {
-          const done = await q.all(
-            'insert into positions (pk, t, obj) values ($1, $2, $3) on conflict (pk, t) do nothing returning t',
-            [item.pk, r.t, r.obj],
+        // Many rows a statement; a row already stored changes nothing and is not counted.
+        for (let i = 0; i < item.rows.length; i += 1000) {
+          const chunk = item.rows.slice(i, i + 1000);
+          const values = chunk.map((_, r) => `($${r * 3 + 1}, $${r * 3 + 2}, $${r * 3 + 3})`).join(', ');
+          stored += await q.run(
+            `insert into positions (pk, t, obj) values ${values} on conflict (pk, t) do nothing`,
+            chunk.flatMap((r) => [item.pk, r.t, r.obj]),
           );
-          stored += done.length;
         }
         // Only a report newer than the stored one becomes the latest, whatever order batches come in.
         const l = item.latest;
