@@ -181,6 +181,37 @@ const STATES: ReadonlyArray<{ name: string; reach(page: Page, service: Service):
     },
   },
   {
+    name: 'Overview without a connection',
+    reach: async (page, service) => {
+      await service.control({ action: 'failNext', path: '/mobile/tracker', count: 1, status: 503 });
+      await page.locator('#overview-refresh').tap();
+      await expect(page.locator('#overview-connection')).toBeVisible();
+    },
+  },
+  {
+    name: 'List without a connection',
+    reach: async (page, service) => {
+      await service.control({ action: 'failNext', path: '/mobile/tracker', count: 1, status: 503 });
+      await page.locator('#overview-refresh').tap();
+      await tab(page, 'list').tap();
+      await expect(page.locator('#trackerlist-connection')).toBeVisible();
+    },
+  },
+  {
+    name: 'the chooser of overlapping markers',
+    reach: async (page, service) => {
+      await nextTrackers(service, [
+        fakeTracker(1, { comment: 'Alpha', lat: 54.5, lon: 10.5 }),
+        fakeTracker(2, { comment: 'Bravo', lat: 54.5, lon: 10.5 }),
+        fakeTracker(3, { comment: 'Charlie', lat: 55.5, lon: 12.5 }),
+      ]);
+      await page.locator('#overview-refresh').tap();
+      await waitForMarkers(page, 3);
+      await page.locator('#trackermap .leaflet-marker-icon[title="Bravo"]').tap();
+      await expect(page.locator('#trackerchooser')).toBeVisible();
+    },
+  },
+  {
     name: 'the message box after a sent message',
     reach: (page, service) => messageBox(page, service, false, 'Thanks! Your message has been submitted.'),
   },

@@ -72,6 +72,8 @@ test.describe('overlapping markers', () => {
     await page.touchscreen.tap(20, page.viewportSize()!.height - 120);
     await expect(chooser(page)).toHaveCount(0);
     await open();
+    await expect(chooser(page)).toBeFocused();
+    await page.keyboard.press('Tab');
     await expect(chooser(page).getByRole('button').first()).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(chooser(page)).toHaveCount(0);

@@ -26,7 +26,7 @@ export class TrackerChooser extends FloatingScreen {
   constructor(
     app: App,
     owner: ScreenOwner,
-    private readonly choices: readonly MarkerChoice[],
+    choices: readonly MarkerChoice[],
     private readonly at: { x: number; y: number },
   ) {
     super(app, owner);
@@ -37,7 +37,8 @@ export class TrackerChooser extends FloatingScreen {
       if (e.target === backdrop) this.hidden();
     });
     render(
-      html`<div id=${CHOOSER_ID} class="kvo-chooser" role="dialog" aria-modal="true" aria-labelledby="trackerchooser-title">
+      html`<div id=${CHOOSER_ID} class="kvo-chooser" role="dialog" aria-modal="true" aria-labelledby="trackerchooser-title"
+        tabindex="-1">
         <div class="kvo-chooser-title" id="trackerchooser-title">Trackers here</div>
         <div class="kvo-chooser-list">
           ${choices.map(
@@ -56,9 +57,10 @@ export class TrackerChooser extends FloatingScreen {
     if (this.destroyed) return;
     this.app.registry.set(CHOOSER_ID, this);
     this.place();
+    // The panel takes the focus, as the pop-up does: Tab goes on to the names.
     this.modal = holdModal(this.element, {
       onEscape: () => this.hidden(),
-      initialFocus: this.element.querySelector<HTMLElement>('.kvo-chooser-choice'),
+      initialFocus: this.element.querySelector<HTMLElement>(`#${CHOOSER_ID}`),
     });
   }
 
