@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { login, post } from '../tools/testclient';
-import { ADAPTERS } from '../tools/testdb';
+import { ADAPTERS, POSTGRES } from '../tools/testdb';
 import { runAdmin } from './admin';
 import { startServer } from './main';
 import { Secrets } from './store/secret';
@@ -295,6 +295,11 @@ describe('admin command', () => {
     const r = await admin(w, args as string[]);
     expect(r.code).toBe(2);
     expect(r.err).toMatch(error);
+  });
+
+  it.skipIf(POSTGRES.skip)('refuses a PostgreSQL database the service has not started on', async () => {
+    const r = await admin({ db: await POSTGRES.db(), keyFile: join(dir, 'k.key') }, ['accounts', 'list']);
+    expect(r).toMatchObject({ code: 2, err: expect.stringMatching(/start the service on it once first/) });
   });
 
   it('refuses a database that does not exist rather than making one', async () => {

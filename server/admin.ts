@@ -8,6 +8,7 @@ import { extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { MAX_NAME } from './context';
 import {
   type FedDef,
@@ -106,7 +107,7 @@ const pgEnv = (url: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
   // The URL goes to pg_dump through the environment: a password in it stays off the command line.
   const u = new URL(url);
   const parts: Record<string, string> = {
-    PGHOST: decodeURIComponent(u.hostname) || (u.searchParams.get('host') ?? ''),
+    PGHOST: decodeURIComponent(u.hostname).replace(/^\[(.*)\]$/, '$1') || (u.searchParams.get('host') ?? ''),
     PGPORT: u.port,
     PGUSER: decodeURIComponent(u.username),
     PGPASSWORD: decodeURIComponent(u.password),
@@ -152,6 +153,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       return await restore(db, verb, io);
     }
     if (!isPostgresUrl(db) && db !== ':memory:' && !existsSync(db)) refuse(`no database at ${db}`);
+    // The service's first start fixes the fleet's seed and epoch; the admin command does not.
+    if (isPostgresUrl(db) && !(await pgHasSchema(db)))
+      refuse(`no tables of the service in ${redacted(db)}: start the service on it once first`);
     const key = keyOf(db, flags['key-file'], io.env);
     store = await openFor(db, key.secrets, nowSec);
     if (!(await store.keyFits()))
@@ -354,6 +358,26 @@ function readHidden(prompt: string): Promise<string> {
     };
     tty.on('data', onData);
   });
+}
+
+async function pgHasSchema(url: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ found: string | null }>(
+      "select to_regclass('meta')::text as found",
+    );
+    return rows[0]?.found !== null;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The URL without its password, for a message. */
+function redacted(url: string): string {
+  const u = new URL(url);
+  if (u.password) u.password = '***';
+  return u.toString();
 }
 
 function randomHex(): string {
