@@ -19,8 +19,8 @@ async function open(page: Page, service: Service): Promise<void> {
 
 /**
  * The texts the page cuts: an element of its own text whose box clips it (wider or taller than it
- * shows), and a field whose value or placeholder is wider than its text area. Visually hidden
- * live regions (one pixel wide on purpose) do not count.
+ * shows), a field whose value or placeholder is wider than its text area, and a button that runs
+ * off the screen's side. Visually hidden live regions (one pixel wide on purpose) do not count.
  */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -49,6 +49,13 @@ function cutTexts(page: Page): Promise<string[]> {
           ctx.measureText(f.type === 'password' ? '\u25cf'.repeat(text.length) : text).width > room + 1
         )
           out.push(`${name(f.closest('ion-input') ?? f)} "${text}"`);
+    }
+    // A button runs off neither side of the screen.
+    for (const b of document.querySelectorAll('ion-button')) {
+      if (!b.checkVisibility()) continue;
+      const r = b.getBoundingClientRect();
+      if (r.left < -0.5 || r.right > window.innerWidth + 0.5)
+        out.push(`${name(b)} "${b.textContent?.trim()}" off the side`);
     }
     return out;
   });

@@ -105,6 +105,22 @@ describe('Firefox, by touch', () => {
     await done();
   });
 
+  test('on a 320 px phone the five tab labels read in full', async () => {
+    const { page } = phone;
+    await page.setViewport({ width: 320, height: 640, hasTouch: true });
+    const labels = await page.$$eval('#tabbar ion-tab-button ion-label', (els) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the drawn text, as the user reads it
+      els.map((e) => ({ text: (e as HTMLElement).innerText.trim(), cut: e.scrollWidth > e.clientWidth })),
+    );
+    assert.deepEqual(
+      labels,
+      ['Overview', 'List', 'Alerts', 'Options', 'About'].map((text) => ({ text, cut: false })),
+    );
+    await tap(page, '#tab-button-options');
+    await shown(page, '#tab-options');
+    await done();
+  });
+
   test('a marker opens its pop-up, "Show details" its Detail; each panel, Apply and Close', async () => {
     const { page } = phone;
     const name = 'Gdańsk Trader';
