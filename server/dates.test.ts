@@ -3,7 +3,7 @@ import { parseWall, wallToUtc } from './dates';
 
 const iso = (text: string, zone: string) => {
   const w = parseWall(text);
-  if (!w) throw new Error(`not a date: ${text}`);
+  if (w === undefined) throw new Error(`not a date: ${text}`);
   return new Date(wallToUtc(w, zone) * 1000).toISOString();
 };
 
@@ -19,6 +19,10 @@ describe('dates of track requests', () => {
     // Shown twice (fall back): the earlier instant.
     ['2026-10-25 02:30:00', 'Europe/Berlin', '2026-10-25T00:30:00.000Z'],
     ['2024-02-29 12:00:00', 'UTC', '2024-02-29T12:00:00.000Z'],
+    ['1970-01-01 00:00:00', 'UTC', '1970-01-01T00:00:00.000Z'],
+    // Years below 100 are years of the first century, not of the 1900s.
+    ['0050-06-15 00:00:00', 'UTC', '0050-06-15T00:00:00.000Z'],
+    ['0400-02-29 00:00:00', 'UTC', '0400-02-29T00:00:00.000Z'],
   ])('reads %s in %s as %s', (text, zone, expected) => {
     expect(iso(text, zone)).toBe(expected);
   });

@@ -118,7 +118,7 @@ export function protocolRoutes(ctx: ServiceContext) {
         const text = p[name];
         if (!text) return undefined;
         const wall = parseWall(text);
-        if (!wall) return failure(`${name} is not a date and time "Y-m-d H:i:s"`);
+        if (wall === undefined) return failure(`${name} is not a date and time "Y-m-d H:i:s"`);
         return wallToUtc(wall, zone);
       };
       const from = read('date_from');

@@ -8,8 +8,8 @@ export const SESSION_NOT_FOUND = 'session not found';
 export const USER_IS_NONE = 'user is none';
 export const SESSION_MESSAGES: readonly string[] = Object.freeze([SESSION_NOT_FOUND, USER_IS_NONE]);
 
-/** A time on the wire: "Y-m-d H:i:s" (UTC in replies, the account's wall clock in track requests). */
-export const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+// A time on the wire is "Y-m-d H:i:s" (UTC in replies, the account's wall clock in track
+// requests); walltime.ts reads it, on both sides.
 
 /** Cookie by which logout finds the session. */
 export const SESSION_COOKIE = 'kvo_session';
