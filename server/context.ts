@@ -1,6 +1,8 @@
 // What the route plugins share: the stores of one running service and a few request helpers.
+
 import type { FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
+import type { WireFailure } from '../src/kernel/wire';
 import type { Controls } from './controls';
 import type { FleetClock } from './fleet/model';
 import type { Metrics } from './observe';
@@ -117,7 +119,7 @@ export function serviceContext(
 export const MAX_NAME = 256;
 
 export type Params = Record<string, string>;
-export type Failure = { success: false; message: string; errors?: Record<string, string> };
+export type Failure = WireFailure;
 
 export const failure = (message: string): Failure => ({ success: false, message });
 export const pathOf = (req: FastifyRequest): string => req.url.split('?')[0];

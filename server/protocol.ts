@@ -3,7 +3,14 @@
 import formbody from '@fastify/formbody';
 import { parseCookie, stringifySetCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FORM_ORIGIN, SESSION_COOKIE, SESSION_NOT_FOUND, USER_IS_NONE } from '../src/kernel/wire';
+import {
+  FORM_ORIGIN,
+  SESSION_COOKIE,
+  SESSION_NOT_FOUND,
+  USER_IS_NONE,
+  type WireLoginReply,
+  type WireLogoutReply,
+} from '../src/kernel/wire';
 import { loginHash } from '../src/service/hash';
 import {
   DEFAULT_MESSAGE_QUOTA,
@@ -186,7 +193,7 @@ export function protocolRoutes(ctx: ServiceContext) {
     mobile.decorateRequest('fields', null);
     if (controls) mobile.addHook('preHandler', faultHook(ctx, controls));
 
-    mobile.post('/mobile/login', async (req, reply) => {
+    mobile.post('/mobile/login', async (req, reply): Promise<WireLoginReply> => {
       const p = form(req);
       if (!p) return { login: false, success: false, message: MSG.contentType };
       // A client that hung up gets no salt, no session and no refusal counted: nobody would see them.
@@ -224,7 +231,7 @@ export function protocolRoutes(ctx: ServiceContext) {
       return { login: true, s };
     });
 
-    mobile.post('/mobile/logout', async (req, reply) => {
+    mobile.post('/mobile/logout', async (req, reply): Promise<WireLogoutReply> => {
       const sid = parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
       if (sid) await sessions.drop(sid);
       reply.header('set-cookie', sessionCookie(req, '', 0));
@@ -272,7 +279,7 @@ export function refusal(req: FastifyRequest, status: number): Record<string, unk
         : status < 500
           ? MSG.badRequest
           : MSG.internal;
-  const body: Record<string, unknown> = failure(message);
+  const body: Record<string, unknown> = { ...failure(message) };
   if (path === '/mobile/login') body.login = false;
   if (path === '/mobile/logout') body.logout = false;
   return body;

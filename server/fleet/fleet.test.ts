@@ -83,7 +83,8 @@ describe.each(NOWS.map((now) => [new Date(now * 1000).toISOString(), now]))(
         expect(keys).toEqual(Object.keys(TRACKER_MEMBERS).filter((k) => keys.includes(k)));
         for (const k of membersSent(TRACKER_MEMBERS)) expect(t, `${t.comment} lacks ${k}`).toHaveProperty(k);
         expect(utc(t.last_contact)).toBeLessThanOrEqual(now);
-        const [latest] = positionObjects(defs[i], compile(defs[i]), clock, -Infinity, now);
+        // From its last contact on: a later report would come first.
+        const [latest] = positionObjects(defs[i], compile(defs[i]), clock, utc(t.last_contact), now);
         expect([
           latest.lat,
           latest.lon,

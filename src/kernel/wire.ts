@@ -15,6 +15,30 @@ export const SESSION_MESSAGES: readonly string[] = Object.freeze([SESSION_NOT_FO
 export const SESSION_COOKIE = 'kvo_session';
 
 // ---- replies ------------------------------------------------------------------------------
+
+/** Login step 1 answers with a salt, step 2 with a session; a refusal has login false. */
+export type WireLoginReply =
+  | { login: true; salt: string }
+  | { login: true; s: string }
+  | { login: false; success?: false; message?: string };
+
+export interface WireLogoutReply {
+  logout: true;
+}
+
+/** A refused tracker list, track or form; `errors` names the form fields at fault. */
+export interface WireFailure {
+  success: false;
+  message: string;
+  errors?: Record<string, string>;
+}
+
+/** A form the service took. */
+export interface WireAccepted {
+  success: true;
+  message: string;
+}
+
 // The records of the tracker list and track replies, member for member. The service builds them,
 // the app reads them (every member may be missing or malformed there), the tests and the fuzzer
 // make them: a new member is declared here and the compiler points at every other place.
