@@ -57,6 +57,8 @@ export interface LoadOptions {
   firstClient?: number;
   /** The loopback source address of a client's connection, so per-address limits see clients. */
   address?: (index: number) => string;
+  /** Without `address`: each client from its own loopback address (loopbackAddress), also in load processes. */
+  loopbackClients?: boolean;
   /** Requests still out when the window closes are cut; otherwise each is awaited. */
   cut?: boolean;
   /** Pause after a failed visit, so a stopped service is not hammered. */
@@ -85,7 +87,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadRun> {
   let closed = false;
 
   const client = async (index: number) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: opts.address?.(index) });
+    const localAddress = opts.address?.(index) ?? (opts.loopbackClients ? loopbackAddress(index) : undefined);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
     let last: Sample | undefined;
     const fail = (reason: string): never => {
       if (last) last.error = reason;

@@ -39,6 +39,8 @@ export interface PgCluster {
   url(database?: string): string;
   /** Creates a new empty database; its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** The server's processes: the postmaster and its children (for drills that stop the server). */
+  processes(): number[];
   stop(): Promise<void>;
 }
 
@@ -147,6 +149,22 @@ export async function startPostgres(opts: PgClusterOptions = {}): Promise<PgClus
           await c.end();
         }
         return url(name);
+      },
+      processes() {
+        const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        const children = readdirSync('/proc')
+          .filter((d) => /^\d+$/.test(d))
+          .filter((d) => {
+            try {
+              // The parent is the fourth field, after the name in parentheses.
+              const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+              return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
+            } catch {
+              return false;
+            }
+          })
+          .map(Number);
+        return [main, ...children];
       },
       stop: stopCluster,
     };
