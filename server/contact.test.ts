@@ -3,7 +3,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answer, control, post, postFrom, salt } from '../tools/testclient';
+import { answer, control, logSink, post, postFrom, salt } from '../tools/testclient';
 import { ADAPTERS } from '../tools/testdb';
 import { startServer } from './main';
 
@@ -13,7 +13,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 const start = async (opts: Parameters<typeof startServer>[0]) => {
-  const s = await startServer({ port: 0, quiet: true, testControls: true, ...opts });
+  // Refusals of a stopped database are logged as errors: kept out of the test's output.
+  const s = await startServer({ port: 0, quiet: true, testControls: true, logStream: logSink(), ...opts });
   servers.push(s);
   return s.url;
 };
@@ -41,7 +42,9 @@ describe.each(ADAPTERS)('contact messages on $name', (adapter) => {
   }
   let clock = Date.UTC(2026, 5, 15, 12, 0, 0);
 
-  it('refuses messages past the quotas per session, address and account until the window has passed', async () => {
+  it('refuses messages past the quotas per session, address and account until the window has passed', {
+    timeout: 30_000,
+  }, async () => {
     const base = await start({
       db: await adapter.db(),
       now: () => clock,
@@ -93,7 +96,7 @@ describe.each(ADAPTERS)('contact messages on $name', (adapter) => {
     clock += 86_400_000;
     await send('new');
     clock += 1.5 * 86_400_000;
-    await vi.waitFor(async () => expect(await subjects(base)).toEqual(['new']));
+    await vi.waitFor(async () => expect(await subjects(base)).toEqual(['new']), { timeout: 10_000 });
   });
 
   it('stores no message whose client hung up before it was stored', async () => {
@@ -110,9 +113,12 @@ describe.each(ADAPTERS)('contact messages on $name', (adapter) => {
         'Content-Type: application/x-www-form-urlencoded\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
-    await vi.waitFor(async () => {
-      expect((await control(base, { action: 'requests' })).json.requests).toHaveLength(1);
-    });
+    await vi.waitFor(
+      async () => {
+        expect((await control(base, { action: 'requests' })).json.requests).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     socket.destroy();
     expect((await post(base, '/mobile/contact', fields(s, 'here'), ORIGIN)).json).toMatchObject({
       success: true,

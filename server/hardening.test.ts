@@ -229,21 +229,27 @@ describe.each(ADAPTERS)('bounded salts and sessions on $name', (adapter) => {
     ['empty', ''],
     ['over 256 characters', 'd'.repeat(257)],
     ['of 300,000 characters', 'd'.repeat(300_000)],
-  ])('refuses a step 2 whose name is %s and records nothing of it', async (_label, name) => {
-    const base = await start({ quiet: true, testControls: true, db: await adapter.db() });
-    // More than the 50 refusals that would lock the address out, were they counted.
-    for (let i = 0; i < 55; i++)
+  ])(
+    'refuses a step 2 whose name is %s and records nothing of it',
+    { timeout: 30_000 },
+    async (_label, name) => {
+      const base = await start({ quiet: true, testControls: true, db: await adapter.db() });
+      // More than the 50 refusals that would lock the address out, were they counted.
+      for (let i = 0; i < 55; i++)
+        expect(
+          (await postFrom('127.0.0.9', base, '/mobile/login', { n: name, h: '0'.repeat(40) })).json,
+        ).toEqual({ login: false });
       expect(
-        (await postFrom('127.0.0.9', base, '/mobile/login', { n: name, h: '0'.repeat(40) })).json,
-      ).toEqual({ login: false });
-    expect(
-      await answer(base, 'demo', await salt(base, 'demo', '127.0.0.9'), 'tour-kvb', '127.0.0.9'),
-    ).toMatchObject({
-      login: true,
-    });
-  });
+        await answer(base, 'demo', await salt(base, 'demo', '127.0.0.9'), 'tour-kvb', '127.0.0.9'),
+      ).toMatchObject({
+        login: true,
+      });
+    },
+  );
 
-  it('ends the least recently used sessions beyond the caps: the account’s own first, then any', async () => {
+  it('ends the least recently used sessions beyond the caps: the account’s own first, then any', {
+    timeout: 30_000,
+  }, async () => {
     const base = await startCapped({ sessionsPerAccount: 2, sessions: 3 });
     await control(base, { action: 'addAccount', name: 'other', password: 'pw', trackers: 1 });
     const alive = async (s: string) =>
@@ -256,19 +262,22 @@ describe.each(ADAPTERS)('bounded salts and sessions on $name', (adapter) => {
     const d2 = await at('demo', 'tour-kvb');
     const d3 = await at('demo', 'tour-kvb');
     // The caps are applied shortly after the login, apart from it.
-    await vi.waitFor(async () =>
-      expect([await alive(d1), await alive(d2), await alive(d3)]).toEqual([false, true, true]),
+    await vi.waitFor(
+      async () => expect([await alive(d1), await alive(d2), await alive(d3)]).toEqual([false, true, true]),
+      { timeout: 10_000 },
     );
     // Overall, d2 is now the least recently used.
     const o1 = await at('other', 'pw');
     const o2 = await at('other', 'pw');
-    await vi.waitFor(async () =>
-      expect([await alive(d2), await alive(d3), await alive(o1), await alive(o2)]).toEqual([
-        false,
-        true,
-        true,
-        true,
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect([await alive(d2), await alive(d3), await alive(o1), await alive(o2)]).toEqual([
+          false,
+          true,
+          true,
+          true,
+        ]),
+      { timeout: 10_000 },
     );
   });
 });

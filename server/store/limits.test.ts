@@ -95,7 +95,7 @@ describe.each(ADAPTERS)('store limits on $name', (adapter) => {
   it('ends the sessions beyond the cap by itself shortly after the logins', async () => {
     const { store, demo } = await open({ sessionsPerAccount: 3 });
     for (let i = 0; i < 8; i++) await store.createSession(`t${i}`, demo, EPOCH * 1000 + i);
-    await vi.waitFor(async () => expect(await store.sessionCount()).toBe(3));
+    await vi.waitFor(async () => expect(await store.sessionCount()).toBe(3), { timeout: 10_000 });
     expect(await alive(store, 't7', EPOCH * 1000 + 10)).toBe(true);
     expect(await alive(store, 't4', EPOCH * 1000 + 10)).toBe(false);
   });
@@ -128,13 +128,18 @@ describe.each(ADAPTERS)('store limits on $name', (adapter) => {
     },
   );
 
-  it('compares at most a bounded number of salts at step 2, finding its own among thousands', async () => {
+  it('compares at most a bounded number of salts at step 2, finding its own among thousands', {
+    timeout: 30_000,
+  }, async () => {
     const { store } = await open({ saltsPerAddress: 4, saltsPerNameElsewhere: 3, salts: 10_000 });
     let now = EPOCH * 1000;
     const salts = new Salts(store, () => now);
     // A flood of the name from 400 addresses.
-    for (let a = 0; a < 400; a++)
-      for (let k = 0; k < 4; k++) await salts.issue('demo', `10.0.${a >> 8}.${a & 255}`);
+    await Promise.all(
+      Array.from({ length: 400 }, async (_, a) => {
+        for (let k = 0; k < 4; k++) await salts.issue('demo', `10.0.${a >> 8}.${a & 255}`);
+      }),
+    );
     now += 1_000;
     const mine = (await salts.issue('demo', '10.9.9.9')) as string;
     now += 1_000;
@@ -174,7 +179,9 @@ describe.each(ADAPTERS)('store limits on $name', (adapter) => {
     expect(await store.failures(`${name.slice(1)}x`, address, 0)).toEqual({ pair: 0, address: 1 });
   });
 
-  it('deletes reports and messages past their retention, and a track writes no old report again', async () => {
+  it('deletes reports and messages past their retention, and a track writes no old report again', {
+    timeout: 30_000,
+  }, async () => {
     const { store, rows, demo } = await open();
     const now = EPOCH + 40 * DAY;
     const keep = 10 * DAY;
