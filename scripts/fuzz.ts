@@ -1,10 +1,10 @@
 // The long reply-fuzzing drill: `npm run fuzz [-- --runs N] [-- --seed S]`. Prints what it ran and
 // what failed; exits 1 when a run broke an invariant, with the smallest such run it found.
 import { parseArgs } from 'node:util';
-import { fuzz } from '../src/testing/fuzz';
+import { installDom } from '../src/testing/dom';
 
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '10000' }, seed: { type: 'string' } },
+  options: { runs: { type: 'string', default: '1000' }, seed: { type: 'string' } },
 });
 const runs = Number(values.runs);
 const seed = values.seed === undefined ? Date.now() % 2 ** 31 : Number(values.seed);
@@ -13,6 +13,9 @@ if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(seed)) {
   process.exit(2);
 }
 
+// The drill drives the real screens: the page must exist before the toolkit is loaded.
+await installDom();
+const { fuzz } = await import('../src/testing/fuzz');
 console.log(`fuzzing ${runs} runs, seed ${seed}`);
 const started = performance.now();
 const f = await fuzz(runs, seed);

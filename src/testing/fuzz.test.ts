@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { type Answer, type Fitting, fuzz, type Op, runScenario } from './fuzz';
 
@@ -20,13 +21,15 @@ const lostSession = (delay = 0): Answer => ({
 });
 
 describe('the reply fuzzer', () => {
+  // Each run drives the real screens in a DOM, which costs far more than the controllers alone:
+  // a short run here, the long one in `npm run fuzz`.
   it('a short fixed-seed run finds nothing that does not hold', async () => {
-    const figures = await fuzz(150, 20261224);
+    const figures = await fuzz(40, 20261224);
     expect(figures.counterexample?.violations ?? []).toEqual([]);
-    expect(figures.runs).toBe(150);
+    expect(figures.runs).toBe(40);
     // The runs get past the login to stored lists, tracks and sent forms.
     expect(Math.min(...Object.values(figures.reach))).toBeGreaterThan(0);
-  }, 60_000);
+  }, 180_000);
 
   const cases: { name: string; answers: Answer[]; ops: Op[]; state: string }[] = [
     {
@@ -46,6 +49,14 @@ describe('the reply fuzzer', () => {
       name: 'a service that loses every session right after accepting its login',
       answers: [lostSession(), good(), good()],
       ops: [{ kind: 'wait', ms: 10_000 }],
+      state: 'loggedout',
+    },
+    {
+      // Every request fails its connection: after the start-up load and a refresh, the
+      // Overview and the List must have dropped their masks.
+      name: 'a service whose every reply is a 502',
+      answers: [{ delay: 200, outcome: { kind: 'status', status: 502 }, fit: FIT }],
+      ops: [{ kind: 'wait', ms: 1_000 }, { kind: 'loadTracker' }, { kind: 'wait', ms: 1_000 }],
       state: 'loggedout',
     },
     {

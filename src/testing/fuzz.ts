@@ -4,6 +4,7 @@
 
 import fc from 'fast-check';
 import { createApp } from '../app/app';
+import { MainWindow } from '../app/mainwindow';
 import { makeConfig } from '../kernel/config';
 import { Events, isLoggedOut, LoginState, type Options, type TimerHandle } from '../kernel/types';
 import type { WirePosition, WireTracker } from '../kernel/wire';
@@ -17,6 +18,8 @@ import type {
 } from '../platform/ports';
 import { memorySecretStore } from '../platform/secretstore';
 import { memoryStorage } from '../platform/storage';
+import { FakeMapView } from './detail';
+import { mendDom } from './dom';
 import { FakeForm } from './form';
 
 // ---------------------------------------------------------------------------------------------
@@ -431,6 +434,8 @@ export type Op =
   | { kind: 'sendForm'; waitMsg: unknown }
   | { kind: 'closeForm'; which: number }
   | { kind: 'changeSettings'; name: unknown; password: unknown }
+  /** Taps a record of the tracker list (the which-th) to open its Detail screen, or closes the one open. */
+  | { kind: 'detail'; which: number }
   | { kind: 'wait'; ms: number };
 
 export const MAX_PATHS = 30;
@@ -447,6 +452,7 @@ export const op: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('sendForm' as const), waitMsg: member(text) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('closeForm' as const), which: fc.nat(5) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('detail' as const), which: fc.nat(40) }) },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -570,7 +576,20 @@ interface FormCall {
   callbacks: number;
 }
 
+/** The screens' busy masks on the page, by screen; the Detail's only while it is open. */
+function masksShown(root: HTMLElement): string[] {
+  const shown: string[] = [];
+  if (root.querySelector('#tab-overview .kvo-mask')) shown.push('the Overview');
+  if (root.querySelector('#tab-list .kvo-mask')) shown.push('the List');
+  if (root.querySelector(`#${DETAIL_ID} .kvo-mask`)) shown.push("the Detail's map");
+  return shown;
+}
+
+const DETAIL_ID = 'theTrackerDetail' as const;
+
 export async function runScenario(s: Scenario): Promise<RunResult> {
+  if (typeof document === 'undefined') throw new Error('the drill drives the screens: run it in a DOM');
+  mendDom();
   const clock = new VirtualClock();
   const transport = new FuzzTransport(s.answers, clock, SERVER, TIMEOUT_MS);
   const errors: unknown[] = [];
@@ -622,19 +641,15 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
     },
     driver,
   );
-  // The busy masks as the screens keep them: the Overview's and the List's end on
-  // tracker_load_end or connection_error, the Detail map's on path_load_end or path_load_fail.
-  let trackerMask = false;
-  let pathMask = false;
-  const tracker = app.controllers.Tracker;
-  const path = app.controllers.TrackerPath;
-  app.bus.on(tracker, Events.tracker_load_start, () => (trackerMask = true), driver);
-  app.bus.on(tracker, Events.tracker_load_end, () => (trackerMask = false), driver);
-  app.bus.on(app.kvo, Events.connection_error, () => (trackerMask = false), driver);
-  app.bus.on(path, Events.path_load_start, () => (pathMask = true), driver);
-  app.bus.on(path, Events.path_load_end, () => (pathMask = false), driver);
-  app.bus.on(path, Events.path_load_fail, () => (pathMask = false), driver);
   const watchersAtRest = app.bus.count(settings, Events.login_change);
+  // The real main window with its screens, on a map view that records instead of drawing. Its
+  // screens watch the login for as long as they live; the count above is of the app's own.
+  const root = document.createElement('div');
+  document.body.append(root);
+  const window = new MainWindow(app, root, { mapViewFactory: () => new FakeMapView(), history: false });
+  // The List's mask follows the loads from its first showing on.
+  window.showTab('list');
+  window.showTab('overview');
 
   const act = (controller: 'Settings' | 'Tracker' | 'TrackerPath', action: string, options?: Options) => {
     actions++;
@@ -702,6 +717,16 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
       case 'changeSettings':
         act('Settings', 'changeSettings', { name: o.name, password: o.password });
         break;
+      case 'detail': {
+        const open = app.registry.get(DETAIL_ID);
+        if (open) open.close();
+        else {
+          const records = app.stores.Tracker.all();
+          const record = records[o.which % Math.max(1, records.length)];
+          if (record) act('Tracker', 'showDetail', { tracker: record });
+        }
+        break;
+      }
       case 'wait':
         await clock.advance(o.ms, overBound);
         break;
@@ -723,8 +748,9 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
     violations.push(`reached the error sink: ${e instanceof Error ? e.stack : String(e)}`);
   if (app.controllers.Tracker.isLoading) violations.push('Tracker.isLoading stayed set');
   if (app.controllers.TrackerPath.isLoading) violations.push('TrackerPath.isLoading stayed set');
-  if (trackerMask) violations.push('the Overview and List masks stayed on');
-  if (pathMask) violations.push("the Detail map's mask stayed on");
+  for (const screen of masksShown(root)) violations.push(`${screen} kept its busy mask`);
+  window.destroy();
+  root.remove();
   const state = app.kvo.login;
   if (state === LoginState.loggingin || state === LoginState.loggingout) {
     violations.push(`login state stayed ${state.name}`);
