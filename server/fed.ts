@@ -2,7 +2,7 @@
 // entry and track are what was fed, nothing simulated; the row's `def` holds the tracker's name
 // and its latest report, from which its list entry is made.
 import type { WirePosition, WireTracker } from '../src/kernel/wire';
-import { utcText } from './fleet/replies';
+import { sent, utcText } from './fleet/replies';
 import type { Latest, NewTracker, PositionRow } from './store/port';
 
 /** The latest report of a fed tracker, as its list entry needs it. */
@@ -65,18 +65,22 @@ export function splitEntry(
 /** The fed tracker's list entry: members in reply order, those of a report once it has one. */
 export function fedEntry(def: FedDef): WireTracker {
   const r = def.latest;
-  return {
+  return sent<WireTracker>({
     comment: def.comment,
     pk: def.pk,
-    ...(r && { lon: r.lon, lat: r.lat }),
-    ...(r?.battery !== undefined && { battery: r.battery }),
-    ...(r && { last_contact: utcText(r.t) }),
+    lon: r?.lon,
+    lat: r?.lat,
+    battery: r?.battery,
+    last_contact: r && utcText(r.t),
     lcFriendly: '',
-    ...(r && { apparent_speed: r.kmh, location: r.place }),
+    apparent_speed: r?.kmh,
+    location: r?.place,
     pass_to_korvalo: false,
     can_pass: false,
-    ...(r && { is_moored: false }),
-  };
+    // A transponder's report carries no heading.
+    heading: undefined,
+    is_moored: r ? false : undefined,
+  });
 }
 
 /** A fed tracker never falls due: nothing is written for it but what is fed. */
@@ -97,15 +101,16 @@ function locgroup(place: string): number {
 }
 
 export function positionRow(r: FedReport): PositionRow {
-  const o: WirePosition = {
+  const o = sent<WirePosition>({
     lon: r.lon,
     lat: r.lat,
     location: r.place,
+    heading: undefined,
     is_moored: false,
     aspeed: r.kmh,
     time: utcText(r.t),
     locgroup: locgroup(r.place),
-  };
+  });
   return { t: r.t, obj: JSON.stringify(o) };
 }
 

@@ -54,13 +54,13 @@ export function locgroup(def: TrackerDef, legNo: number): number {
  * Every member of a reply record spelled out, an optional one as undefined where it is not sent:
  * a member added to the record is a compile error here until the builder sends it.
  */
-type Spelled<W> = { [K in Exclude<keyof W, OptionalKeys<W>>]: W[K] } & {
+export type Spelled<W> = { [K in Exclude<keyof W, OptionalKeys<W>>]: W[K] } & {
   [K in OptionalKeys<W>]: W[K] | undefined;
 };
 type OptionalKeys<W> = { [K in keyof W]-?: Pick<W, K> extends Required<Pick<W, K>> ? never : K }[keyof W];
 
 /** The record with the members that are sent, in the order spelled. */
-function sent<W>(members: Spelled<W>): W {
+export function sent<W>(members: Spelled<W>): W {
   const all = members as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const k in all) if (all[k] !== undefined) out[k] = all[k];
