@@ -261,6 +261,34 @@ test.describe('tracker List', () => {
     await expect(rows(page).first()).toBeVisible();
   });
 
+  test('a reload on the Overview while the List is hidden is what the List shows next, at once', async ({
+    app: page,
+    service,
+  }) => {
+    await openList(page, service);
+    await page.locator('#tab-button-overview').tap();
+    const others = [fakeTracker(1, { comment: 'Zulu boat' }), fakeTracker(2, { comment: 'Alpha skiff' })];
+    await nextTrackers(service, others);
+    await page.locator('#overview-refresh').tap();
+    await waitForMarkers(page, 2);
+    await page.locator('#tab-button-list').tap();
+    // The first frame of the List already holds the new list: no row of the old one shows.
+    const first = await page.evaluate(
+      () =>
+        new Promise<string[]>((done) =>
+          requestAnimationFrame(() =>
+            done(
+              [...document.querySelectorAll('#trackerlist [data-row] .kvo-entry-name')].map(
+                (e) => e.textContent ?? '',
+              ),
+            ),
+          ),
+        ),
+    );
+    expect(first).toEqual(['Alpha skiff', 'Zulu boat']);
+    await expect(page.locator('.vlist-indexbar .vlist-letter')).toHaveText(['A', 'Z']);
+  });
+
   test('an empty store shows nothing at all', async ({ page, service }) => {
     await nextTrackers(service, []);
     await page.goto(`${service.url}/`);

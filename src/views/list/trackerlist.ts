@@ -84,10 +84,14 @@ export class ListScreen extends Screen {
   readonly list: VirtualList<TrackerRecord>;
   readonly indexBar: IndexBar;
   private pressedButton: SortButton = 'name';
-  private updated: string;
+  /** When the list was last refreshed; written out when the line can be seen. */
+  private updatedAt: Date;
   private readonly updatedLine: HTMLElement;
   private readonly mask: BusyMask;
   private watching = false;
+  /** The store changed while the list was hidden, and the list has not caught up yet. */
+  private stale = false;
+  private readonly redraw: () => void;
   private readonly segment = createRef<HTMLIonSegmentElement>();
   private readonly refresher = createRef<HTMLIonRefresherElement>();
 
@@ -96,7 +100,7 @@ export class ListScreen extends Screen {
     this.element = host;
     host.classList.add('kvo-list');
     const store = app.stores.Tracker;
-    this.updated = stamp();
+    this.updatedAt = new Date();
 
     const list = new VirtualList<TrackerRecord>({
       id: 'trackerlist',
@@ -166,15 +170,25 @@ export class ListScreen extends Screen {
     });
     this.life.add(followPull(this.refresher.value!));
     this.updatedLine = host.querySelector<HTMLElement>('#trackerlist-updated')!;
-    this.showUpdated();
 
     const redraw = () => {
+      this.stale = false;
       const keys = safe(() => store.groupKeys(), []);
       const sections = groupConsecutive(store.all(), (r, i) => keys[i] ?? safe(() => store.groupKey(r), ''));
       list.setSections(sections);
       indexBar.setLetters(indexLetters(list.sectionKeys()));
     };
-    this.life.onChange(store, redraw);
+    this.redraw = redraw;
+    // Hidden, the list catches up once the frame with the Overview's markers has been drawn (or
+    // when it is shown, if that comes first), so a load paints its markers without waiting for it.
+    this.life.onChange(store, () => {
+      if (this.isShown) return redraw();
+      if (this.stale) return;
+      this.stale = true;
+      const later = () => this.life.timeout(() => this.stale && redraw(), 0);
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+      else later();
+    });
 
     // First layout of the sort bar, with the window: name order, index bar shown.
     redraw();
@@ -202,19 +216,22 @@ export class ListScreen extends Screen {
   refresh(): void {
     this.app.registry.get('trackerselect')?.setValue(undefined);
     this.app.dispatch('Tracker', 'loadTracker');
-    this.updated = stamp();
+    this.updatedAt = new Date();
     this.showUpdated();
     this.life.timeout(() => this.list.refresh(), 100);
   }
 
   protected override onShown(): void {
+    // Written out here rather than at start-up: the first date format costs tens of milliseconds.
+    this.showUpdated();
+    if (this.stale) this.redraw();
     this.list.refresh();
     this.indexBar.draw();
     this.watchLoads();
   }
 
   private showUpdated(): void {
-    this.updatedLine.textContent = this.updated;
+    this.updatedLine.textContent = stamp(this.updatedAt);
   }
 
   // Only from the first showing on does the mask follow the loads, and a load already under
@@ -229,6 +246,6 @@ export class ListScreen extends Screen {
   }
 }
 
-function stamp(): string {
-  return `${LAST_UPDATED}${safe(() => formatDate(new Date(), 'Y-m-d H:i T'), '')}`;
+function stamp(at: Date): string {
+  return `${LAST_UPDATED}${safe(() => formatDate(at, 'Y-m-d H:i T'), '')}`;
 }
