@@ -22,6 +22,7 @@ import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { lastContactText, latLonText, speedText, TRACKER_ICON } from '../format';
 import { FloatingScreen, type ScreenOwner } from '../screen';
+import { DetailActions } from './detailactions';
 import { DetailCore } from './detailcore';
 import { DETAIL_MAP_OPTIONS } from './detailmap';
 import { PositionsListView } from './positions';
@@ -104,6 +105,7 @@ export class DetailScreen extends FloatingScreen {
   private readonly rangeForm: RangeForm;
   private readonly logView: PositionsListView;
   private readonly core: DetailCore;
+  private readonly actions: DetailActions;
   private readonly parts = {
     mapcont: createRef<HTMLElement>(),
     map: createRef<HTMLElement>(),
@@ -146,6 +148,13 @@ export class DetailScreen extends FloatingScreen {
     pathPanel.className = 'detail-panel detail-path';
     pathPanel.append(this.logView.element);
     bottom.append(this.rangeForm.element, pathPanel);
+    this.actions = new DetailActions({
+      owner: () => ({ name: text(this.core.tracker.comment), esn: text(this.core.tracker.pk) }),
+      positions: () => this.core.log.groups.flatMap((g) => g.records),
+      selected: () => this.core.log.selected,
+      reportError: (error) => app.reportError(error),
+    });
+    parts.descPanel.value!.append(this.actions.element);
     this.panels.set('detail', parts.descPanel.value!);
     this.panels.set('track', this.rangeForm.element);
     this.panels.set('pos', pathPanel);
@@ -182,6 +191,7 @@ export class DetailScreen extends FloatingScreen {
   protected override onDestroy(): void {
     // The core ends the map, the log (with its list) and every subscription.
     this.core?.destroy();
+    this.actions?.destroy();
     render(nothing, this.element);
     super.onDestroy();
     this.modal?.release();

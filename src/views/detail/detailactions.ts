@@ -1,0 +1,163 @@
+// The Detail's track and position actions: "Export track" (GPX or CSV of the positions the log
+// shows, shared as a file where the device offers it, else downloaded) and "Share position".
+
+import { html, nothing, render } from 'lit-html';
+import type { PositionRecord } from '../../kernel/types';
+import { exportFileName, positionShare, type TrackOwner, trackCsv, trackGpx } from './trackexport';
+
+export interface DetailActionsHost {
+  owner(): TrackOwner;
+  /** The positions the log shows now, in its order. */
+  positions(): readonly PositionRecord[];
+  selected(): PositionRecord | undefined;
+  reportError(error: unknown): void;
+}
+
+type Format = 'gpx' | 'csv';
+
+const FORMATS: Record<Format, { label: string; type: string }> = {
+  gpx: { label: 'GPX 1.1', type: 'application/gpx+xml' },
+  csv: { label: 'CSV', type: 'text/csv' },
+};
+
+interface ShareNavigator {
+  share?(data: ShareData): Promise<void>;
+  canShare?(data: ShareData): boolean;
+  clipboard?: { writeText(text: string): Promise<void> };
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+export class DetailActions {
+  readonly element: HTMLElement;
+  private open = false;
+  private status = '';
+  private busy = false;
+  private destroyed = false;
+
+  constructor(
+    private readonly host: DetailActionsHost,
+    private readonly nav: ShareNavigator = navigator as ShareNavigator,
+  ) {
+    this.element = document.createElement('div');
+    this.element.className = 'detail-actions';
+    this.draw();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    render(nothing, this.element);
+  }
+
+  private draw(): void {
+    if (this.destroyed) return;
+    render(
+      html`<div class="detail-actions-row">
+          <button type="button" id="detail_export" class="detail-action" aria-expanded=${String(this.open)}
+            aria-controls="detail_export_formats" @click=${() => this.toggle()}>Export track</button>
+          <button type="button" id="detail_share" class="detail-action" @click=${() => void this.sharePosition()}
+            >Share position</button>
+        </div>
+        <div id="detail_export_formats" class="detail-actions-row" role="group" aria-label="Export format"
+          ?hidden=${!this.open}>
+          ${(Object.keys(FORMATS) as Format[]).map(
+            (f) => html`<button type="button" class="detail-action detail-format" data-format=${f}
+              @click=${() => void this.exportAs(f)}>${FORMATS[f].label}</button>`,
+          )}
+        </div>
+        <div class="detail-actions-status" role="status" aria-live="polite">${this.status}</div>`,
+      this.element,
+    );
+  }
+
+  private say(text: string): void {
+    this.status = text;
+    this.draw();
+  }
+
+  private toggle(): void {
+    this.open = !this.open;
+    this.status = '';
+    this.draw();
+  }
+
+  private async exportAs(format: Format): Promise<void> {
+    if (this.busy) return;
+    const positions = this.host.positions();
+    if (positions.length === 0) {
+      this.say('No positions to export.');
+      return;
+    }
+    const owner = this.host.owner();
+    const now = new Date();
+    const body = format === 'gpx' ? trackGpx(owner, positions, now) : trackCsv(owner, positions);
+    const name = exportFileName(owner, format, now);
+    const type = FORMATS[format].type;
+    this.busy = true;
+    try {
+      const file = new File([body], name, { type });
+      const data: ShareData = { files: [file], title: owner.name };
+      if (this.nav.share && this.nav.canShare?.(data)) {
+        try {
+          await this.nav.share(data);
+          this.say(`${FORMATS[format].label} file shared.`);
+          return;
+        } catch (error) {
+          if (isAbort(error)) return;
+          // The share sheet refused the file: a download still gets it out.
+        }
+      }
+      download(new Blob([body], { type }), name);
+      this.say(`${FORMATS[format].label} file saved: ${name}`);
+    } catch (error) {
+      this.host.reportError(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async sharePosition(): Promise<void> {
+    if (this.busy) return;
+    const p = this.host.selected();
+    const shared = p ? positionShare(this.host.owner(), p) : undefined;
+    if (!shared) {
+      this.say('No position to share.');
+      return;
+    }
+    this.busy = true;
+    try {
+      if (this.nav.share) {
+        try {
+          await this.nav.share({ title: shared.title, text: shared.text });
+          return;
+        } catch (error) {
+          if (isAbort(error)) return;
+        }
+      }
+      try {
+        if (!this.nav.clipboard) throw new Error('no clipboard');
+        await this.nav.clipboard.writeText(shared.text);
+        this.say('Position copied.');
+      } catch {
+        this.say('The position could not be copied.');
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+function download(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // The download has its own copy once it began.
+  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
