@@ -207,7 +207,7 @@ export interface Store {
    * A commit whose outcome is unknown (the database stopped answering) is undone once it answers again.
    */
   addMessage(m: NewMessage, quota: MessageQuota, wanted: () => boolean): Promise<AddedMessage>;
-  /** Takes back a stored message whose sender never got the answer. */
+  /** Takes back a stored message whose sender never got the answer; later, when the database is not answering. */
   dropMessage(id: number): Promise<void>;
   messages(): Promise<StoredMessage[]>;
 

@@ -521,6 +521,15 @@ export class SqlStore implements Store {
   }
 
   async dropMessage(id: number): Promise<void> {
+    try {
+      await this.deleteMessage(id);
+    } catch {
+      // The database is not answering: taken back once it does.
+      this.undoLater(id);
+    }
+  }
+
+  private async deleteMessage(id: number): Promise<void> {
     await this.db.run('delete from messages where id = $1', [id]);
   }
 
@@ -532,7 +541,7 @@ export class SqlStore implements Store {
       void (async () => {
         for (const n of [...this.undo]) {
           try {
-            await this.dropMessage(n);
+            await this.deleteMessage(n);
             this.undo.delete(n);
           } catch {
             break;

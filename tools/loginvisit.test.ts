@@ -1,0 +1,44 @@
+// A small run of the login-per-visit load that the session-cap drill drives for a minute: every
+// visit logs in, and the account's live sessions stay at its cap, whichever store holds them.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../server/main';
+import { runLoad } from './loadgen';
+import { visitor } from './loginvisit';
+import { ADAPTERS } from './testdb';
+
+const servers: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+describe.each(ADAPTERS)('logins on every visit past the session cap on $name', (adapter) => {
+  if (adapter.skip) {
+    it.skip('needs PostgreSQL', () => {});
+    return;
+  }
+  it('serves every visit and keeps the account at its cap', { timeout: 30_000 }, async () => {
+    const s = await startServer({
+      port: 0,
+      db: await adapter.db(),
+      quiet: true,
+      testControls: true,
+      limits: { sessionsPerAccount: 10 },
+    });
+    servers.push(s);
+    const run = await runLoad({
+      base: s.url,
+      clients: 6,
+      durationMs: 3_000,
+      visitor: visitor({ name: 'demo', password: 'tour-kvb' }),
+      loopbackClients: true,
+    });
+    const visits = run.samples.filter((x) => x.path === '/mobile/tracker/:pk' && !x.error).length;
+    expect(run.samples.filter((x) => x.error)).toEqual([]);
+    // Each visit left a session behind: well past the cap.
+    expect(visits).toBeGreaterThan(10);
+    // The cap is applied shortly after the logins.
+    const live = async () =>
+      Number(/^korvalo_sessions_live (\d+)/m.exec(await (await fetch(`${s.url}/metrics`)).text())?.[1]);
+    await vi.waitFor(async () => expect(await live()).toBe(10), { timeout: 10_000 });
+  });
+});
