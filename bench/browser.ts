@@ -20,9 +20,13 @@ const RUNS = 5;
 const SLOW_MS = 5_000;
 const CAP_MS = 15_000;
 
-type Service = { url: string; close(): Promise<void>; control(body: Record<string, unknown>): Promise<void> };
+export type Service = {
+  url: string;
+  close(): Promise<void>;
+  control(body: Record<string, unknown>): Promise<void>;
+};
 
-async function service(dist: string, fleet: number): Promise<Service> {
+export async function service(dist: string, fleet: number): Promise<Service> {
   const s = await startServer({
     port: 0,
     db: ':memory:',
@@ -51,7 +55,7 @@ async function fleetOf(s: Service): Promise<{ text: string; list: { lat: number;
   return { text: reply.text, list: reply.json as { lat: number; lon: number }[] };
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -98,7 +102,7 @@ async function armTap(page: Page): Promise<void> {
 }
 
 /** Waits until `condition` (an expression) holds, then for the frame after it; returns that time. */
-async function paintedAt(page: Page, condition: string, timeoutMs = CAP_MS): Promise<number> {
+export async function paintedAt(page: Page, condition: string, timeoutMs = CAP_MS): Promise<number> {
   return page.evaluate(
     async ([cond, timeout]) => {
       const holds = new Function(`return (${cond});`) as () => boolean;
@@ -126,7 +130,7 @@ async function tapToPainted(page: Page, selector: string, condition: string): Pr
   return end - start;
 }
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+export async function openApp(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}/`);
   await paintedAt(page, OVERVIEW_READY, 120_000);
@@ -467,7 +471,7 @@ async function requestChain(browser: Browser, url: string, dist: string): Promis
   }
 }
 
-async function buildApp(): Promise<string> {
+export async function buildApp(): Promise<string> {
   // Under the project and named relative to it: the build's own plugins place files by
   // joining the root and the output folder.
   const cache = join(ROOT, 'node_modules', '.cache');

@@ -5,7 +5,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { type BenchModule, formatTable, type Row } from './table';
 
 /** Modules in table order; a module whose file is missing is left out. */
-const MODULES = ['core', 'browser', 'phone', 'service', 'scaling', 'lighthouse'];
+const MODULES = ['core', 'browser', 'search', 'phone', 'service', 'scaling', 'lighthouse'];
 
 async function load(name: string): Promise<BenchModule | undefined> {
   if (!existsSync(new URL(`./${name}.ts`, import.meta.url))) return undefined;

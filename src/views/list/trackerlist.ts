@@ -12,7 +12,8 @@ import { Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
 import { IndexBar, indexLetters } from '../widgets/indexbar';
 import { VirtualList } from '../widgets/vlist';
-import { groupConsecutive } from '../widgets/vlistlayout';
+import { groupConsecutive, type Section } from '../widgets/vlistlayout';
+import { queryTerms, SearchIndex } from './search';
 import './trackerlist.css';
 
 const ROW_HEIGHT = 64;
@@ -20,6 +21,8 @@ const HEADER_HEIGHT = 26;
 const LAST_UPDATED = 'Last updated: ';
 const PULL_TEXT = 'Pull down to refresh';
 const RELEASE_TEXT = 'Release to refresh';
+const SEARCH_LABEL = 'Search trackers';
+const NO_MATCH_TEXT = 'No trackers match your search.';
 
 export type SortButton = 'name' | 'update';
 
@@ -94,6 +97,11 @@ export class ListScreen extends Screen {
   private readonly redraw: () => void;
   private readonly segment = createRef<HTMLIonSegmentElement>();
   private readonly refresher = createRef<HTMLIonRefresherElement>();
+  private readonly search = new SearchIndex();
+  /** The folded words of the search field; none shows every tracker. */
+  private terms: string[] = [];
+  private readonly noMatch: HTMLElement;
+  private allSections: Section<TrackerRecord>[] | undefined;
 
   constructor(app: App, owner: ScreenOwner, host: HTMLElement, connection?: ConnectionParts) {
     super(app, owner);
@@ -138,6 +146,11 @@ export class ListScreen extends Screen {
       void this.refresher.value?.complete();
     };
 
+    const onSearch = (e: Event) => {
+      const input = e.target as HTMLInputElement;
+      this.setQuery(input.value);
+    };
+
     render(
       html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
           <ion-segment ${ref(this.segment)} id="bttnpanellist" value="name" @ionChange=${onSegment}>
@@ -145,6 +158,11 @@ export class ListScreen extends Screen {
             <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>Sort by Update</ion-label></ion-segment-button>
           </ion-segment>
         </ion-toolbar>
+        <div class="kvo-listsearch" role="search">
+          <input type="search" id="trackerlist-search" aria-label=${SEARCH_LABEL} placeholder=${SEARCH_LABEL}
+            autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search"
+            @input=${onSearch} @focus=${() => this.search.prepare()} />
+        </div>
         <div class="kvo-listbody">
           <!-- Pulling needs a finger: keyboard users get the same refresh from a button that
                shows only while it has the focus. -->
@@ -157,6 +175,7 @@ export class ListScreen extends Screen {
               <div class="kvo-lastupdated" id="trackerlist-updated"></div>
             </ion-refresher>
           </ion-content>
+          <p class="kvo-nomatch" id="trackerlist-nomatch" role="status"></p>
         </div>`,
       host,
     );
@@ -170,18 +189,22 @@ export class ListScreen extends Screen {
     });
     this.life.add(followPull(this.refresher.value!));
     this.updatedLine = host.querySelector<HTMLElement>('#trackerlist-updated')!;
+    this.noMatch = host.querySelector<HTMLElement>('#trackerlist-nomatch')!;
 
     const redraw = () => {
       this.stale = false;
-      const keys = safe(() => store.groupKeys(), []);
-      const sections = groupConsecutive(store.all(), (r, i) => keys[i] ?? safe(() => store.groupKey(r), ''));
-      list.setSections(sections);
-      indexBar.setLetters(indexLetters(list.sectionKeys()));
+      this.drawRows();
     };
     this.redraw = redraw;
+    // A fill or a re-sort: the search looks at the records in their new order.
+    const changed = () => {
+      this.search.use(store.all());
+      this.allSections = undefined;
+    };
     // Hidden, the list catches up once the frame with the Overview's markers has been drawn (or
     // when it is shown, if that comes first), so a load paints its markers without waiting for it.
     this.life.onChange(store, () => {
+      changed();
       if (this.isShown) return redraw();
       if (this.stale) return;
       this.stale = true;
@@ -191,10 +214,46 @@ export class ListScreen extends Screen {
     });
 
     // First layout of the sort bar, with the window: name order, index bar shown.
+    changed();
     redraw();
     store.sortBy('comment', 'ASC');
     indexBar.show(true);
     this.mask = new BusyMask(body);
+  }
+
+  /** The store's rows, or those the search finds, in store order; sections and letters follow. */
+  private drawRows(): void {
+    const store = this.app.stores.Tracker;
+    const all = store.all();
+    const keys = safe(() => store.groupKeys(), []);
+    const keyAt = (r: TrackerRecord, i: number) => keys[i] ?? safe(() => store.groupKey(r), '');
+    let sections: Section<TrackerRecord>[];
+    if (this.terms.length === 0) {
+      // Kept until the store changes: clearing the search does not group every row again.
+      this.allSections ??= groupConsecutive(all, keyAt);
+      sections = this.allSections;
+    } else {
+      const hits = this.search.filter(this.terms);
+      sections = groupConsecutive(
+        hits.map((i) => all[i]),
+        (r, j) => keyAt(r, hits[j]),
+      );
+    }
+    this.list.setSections(sections);
+    this.indexBar.setLetters(indexLetters(this.list.sectionKeys()));
+    // An empty store shows nothing at all; only a search that finds nothing says so.
+    const none = this.terms.length > 0 && all.length > 0 && sections.length === 0;
+    const message = none ? NO_MATCH_TEXT : '';
+    if (this.noMatch.textContent !== message) this.noMatch.textContent = message;
+  }
+
+  /** A new text in the search field: the rows follow it from the top. */
+  setQuery(query: string): void {
+    const terms = queryTerms(query);
+    if (terms.join(' ') === this.terms.join(' ')) return;
+    this.terms = terms;
+    this.redraw();
+    this.list.scrollToTop();
   }
 
   /** The user's change of the sort bar, as its two notifications report it. */

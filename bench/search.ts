@@ -1,0 +1,109 @@
+// The List's search at 50,000 trackers: each keystroke, from the key going down to the frame that
+// shows its rows, beside the same keystrokes at 100 trackers and a 60 Hz frame.
+import { rm } from 'node:fs/promises';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { buildApp, newContext, openApp, paintedAt, type Service, service } from './browser';
+import { type BenchModule, failedRow, joined, median, ms, times } from './table';
+
+const WHAT = 'List search: a keystroke → filtered rows laid out (median / slowest)';
+const BUDGET_MS = 16;
+// Narrowing letter by letter, then widening back to every tracker one key at a time.
+const KEYS = [...'gdansk', ...Array<string>(6).fill('Backspace')];
+const ROUNDS = 3;
+
+declare global {
+  interface Window {
+    __searchKey?: number;
+    __searchDone?: number;
+  }
+}
+
+/**
+ * From the key's event to the List's rows laid out again: the filter, the redraw and the style and
+ * layout they cause, all of it main-thread work that has to fit into one frame.
+ */
+async function keystroke(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    window.__searchKey = undefined;
+    window.__searchDone = undefined;
+    addEventListener(
+      'keydown',
+      (e) => {
+        window.__searchKey = e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    // On the window, so after the field's own handler; reading a size forces the layout.
+    addEventListener(
+      'input',
+      () => {
+        void document.querySelector('#trackerlist')?.getBoundingClientRect().height;
+        window.__searchDone = performance.now();
+      },
+      { once: true },
+    );
+  });
+  await page.keyboard.press(key);
+  return page.evaluate(async () => {
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const start = window.__searchKey;
+    const done = window.__searchDone;
+    if (start === undefined || done === undefined) throw new Error('the keystroke was not seen');
+    return done - start;
+  });
+}
+
+async function keystrokes(page: Page): Promise<{ median: number; slowest: number }> {
+  await page.locator('ion-tab-button[tab="list"]').tap();
+  await paintedAt(page, `!!document.querySelector('#trackerlist .vlist-row')`);
+  await page.locator('#trackerlist-search').tap();
+  const all: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const key of KEYS) all.push(await keystroke(page, key));
+  }
+  const rows = await page.locator('#trackerlist [data-row]').count();
+  if (rows === 0) throw new Error('no rows after clearing the search');
+  return { median: median(all), slowest: Math.max(...all) };
+}
+
+export const searchRows: BenchModule = {
+  name: 'search',
+  async rows() {
+    const dist = await buildApp();
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    const services: Service[] = [];
+    try {
+      const small = await service(dist, 100);
+      const huge = await service(dist, 50_000);
+      services.push(small, huge);
+      const figures = [];
+      for (const s of [small, huge]) {
+        const context = await newContext(browser);
+        figures.push(await keystrokes(await openApp(context, s.url)));
+        await context.close();
+      }
+      const [floor, ours] = figures;
+      return [
+        {
+          what: WHAT,
+          size: '50,000',
+          ours: joined([ms(ours.median), ms(ours.slowest)]),
+          floor: `the same at 100: ${joined([ms(floor.median), ms(floor.slowest)])}; a frame: ${BUDGET_MS} ms`,
+          ratio: joined([times(ours.median / BUDGET_MS), times(ours.slowest / BUDGET_MS)]),
+          target: `median ≤ ${BUDGET_MS} ms (one frame)`,
+          met: ours.median <= BUDGET_MS,
+        },
+      ];
+    } catch (error) {
+      return [failedRow(WHAT, '50,000', `median ≤ ${BUDGET_MS} ms (one frame)`, error)];
+    } finally {
+      await browser.close();
+      for (const s of services) await s.close();
+      await rm(dist, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,113 @@
+// The List's own search: each record's name, ESN and place folded once (case and accents
+// dropped), then every keystroke is a substring test per record.
+import type { TrackerRecord } from '../../kernel/types';
+
+// Letters that carry no combining mark under NFD and so need spelling out.
+const UNDECOMPOSED: Record<string, string> = {
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  ø: 'o',
+  ħ: 'h',
+  ı: 'i',
+  ŀ: 'l',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  þ: 'th',
+};
+const MARKS = /\p{M}+/gu;
+const NON_ASCII = /[^\u0000-\u007f]+/g;
+const folded = new Map<string, string>();
+
+function foldRun(run: string): string {
+  let out = folded.get(run);
+  if (out === undefined) {
+    out = '';
+    for (const c of run.normalize('NFD').replace(MARKS, '')) out += UNDECOMPOSED[c] ?? c;
+    // Runs repeat across a fleet (the same place names), but not without bound.
+    if (folded.size < 10_000) folded.set(run, out);
+  }
+  return out;
+}
+
+/** Lower case without accents: "Gdańsk" and "GDANSK" both fold to "gdansk". */
+export function fold(value: string): string {
+  // Composed first, so that a letter and its separate accent form one run.
+  return value.toLowerCase().replace(NON_ASCII, (run) => foldRun(run.normalize('NFC')));
+}
+
+/** What a query asks for: its folded words, each of which must be found; none for a blank one. */
+export function queryTerms(query: string): string[] {
+  return fold(query)
+    .split(/\s+/)
+    .filter((t) => t.length > 0);
+}
+
+function part(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The folded name, ESN and place of a record, apart so that no term spans two of them. */
+export function searchText(record: TrackerRecord): string {
+  return fold(`${part(record.comment)}\n${part(record.pk)}\n${part(record.location)}`);
+}
+
+export function matches(text: string, terms: readonly string[]): boolean {
+  for (const term of terms) if (!text.includes(term)) return false;
+  return true;
+}
+
+/** Whether every record that matches `next` also matches `previous`. */
+function narrows(previous: readonly string[], next: readonly string[]): boolean {
+  return previous.length > 0 && previous.every((term) => next.some((t) => t.includes(term)));
+}
+
+/**
+ * The folded texts of the records in store order. A new tracker list is folded once; a re-sort
+ * only looks each record up again, and a keystroke folds nothing. Typing on narrows: it searches
+ * only among the last hits.
+ */
+export class SearchIndex {
+  private readonly cache = new WeakMap<TrackerRecord, string>();
+  private records: readonly TrackerRecord[] = [];
+  private texts: string[] | undefined;
+  private last: { terms: readonly string[]; hits: number[] } | undefined;
+
+  textOf(record: TrackerRecord): string {
+    let text = this.cache.get(record);
+    if (text === undefined) {
+      text = searchText(record);
+      this.cache.set(record, text);
+    }
+    return text;
+  }
+
+  /** The records to search from now on, after a fill or a re-sort of the store. */
+  use(records: readonly TrackerRecord[]): void {
+    this.records = records;
+    this.texts = undefined;
+    this.last = undefined;
+  }
+
+  /** Folds whatever records are new, ahead of the first keystroke. */
+  prepare(): string[] {
+    if (!this.texts) this.texts = this.records.map((r) => this.textOf(r));
+    return this.texts;
+  }
+
+  /** The positions, in store order, of the records that match every term. */
+  filter(terms: readonly string[]): number[] {
+    const texts = this.prepare();
+    let hits: number[] = [];
+    if (this.last && narrows(this.last.terms, terms)) {
+      for (const i of this.last.hits) if (matches(texts[i], terms)) hits.push(i);
+    } else if (terms.length === 0) {
+      hits = texts.map((_, i) => i);
+    } else {
+      for (let i = 0; i < texts.length; i++) if (matches(texts[i], terms)) hits.push(i);
+    }
+    this.last = { terms: [...terms], hits };
+    return hits;
+  }
+}
