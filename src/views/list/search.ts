@@ -17,7 +17,7 @@ const UNDECOMPOSED: Record<string, string> = {
   þ: 'th',
 };
 const MARKS = /\p{M}+/gu;
-const NON_ASCII = /[^\u0000-\u007f]+/g;
+const NON_ASCII = /[\u0080-\uffff]+/g;
 const folded = new Map<string, string>();
 
 function foldRun(run: string): string {
