@@ -27,6 +27,7 @@ import { DetailCore } from './detailcore';
 import { DETAIL_MAP_OPTIONS } from './detailmap';
 import { PositionsListView } from './positions';
 import { RangeForm } from './rangeform';
+import { TrackReplay } from './replay';
 import '../widgets/trackericon.css';
 import './detail.css';
 
@@ -116,6 +117,7 @@ export class DetailScreen extends FloatingScreen {
   private pressed: PanelName = 'detail';
   private lastSize: { w: number; h: number } | undefined;
   private modal: ModalHandle | undefined;
+  private replay: TrackReplay | undefined;
 
   constructor(
     app: App,
@@ -176,6 +178,11 @@ export class DetailScreen extends FloatingScreen {
     this.layout();
     const view = this.mapViewFactory(this.parts.map.value!, DETAIL_MAP_OPTIONS);
     this.core.attachMap(view, new BusyMask(this.mapcont), () => document.hidden);
+    const replay = new TrackReplay(view, { positions: () => this.core.log.groups.flatMap((g) => g.records) });
+    this.replay = replay;
+    this.mapcont.append(replay.element);
+    // A new track (or a load under way) ends a replay of the old one.
+    this.app.stores.TrackerPath.onChange(() => replay.stop(), replay);
     this.life.listen(document, 'visibilitychange', () => {
       if (!document.hidden) this.core.activate();
     });
@@ -190,6 +197,10 @@ export class DetailScreen extends FloatingScreen {
 
   protected override onDestroy(): void {
     // The core ends the map, the log (with its list) and every subscription.
+    if (this.replay) {
+      this.app.bus.offOwner(this.replay);
+      this.replay.destroy();
+    }
     this.core?.destroy();
     this.actions?.destroy();
     render(nothing, this.element);
