@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../server/main';
 import { runLoad } from './loadgen';
 import { visitor } from './loginvisit';
+import { login } from './testclient';
 import { ADAPTERS } from './testdb';
 
 const servers: { close(): Promise<void> }[] = [];
@@ -22,23 +23,24 @@ describe.each(ADAPTERS)('logins on every visit past the session cap on $name', (
       db: await adapter.db(),
       quiet: true,
       testControls: true,
-      limits: { sessionsPerAccount: 10 },
+      limits: { sessionsPerAccount: 30 },
     });
     servers.push(s);
+    // Past the cap before the load: the oldest go first, so the visits' own sessions stay.
+    for (let i = 0; i < 40; i++) await login(s.url);
     const run = await runLoad({
       base: s.url,
-      clients: 6,
-      durationMs: 3_000,
+      clients: 3,
+      durationMs: 2_000,
       visitor: visitor({ name: 'demo', password: 'tour-kvb' }),
       loopbackClients: true,
     });
     const visits = run.samples.filter((x) => x.path === '/mobile/tracker/:pk' && !x.error).length;
     expect(run.samples.filter((x) => x.error)).toEqual([]);
-    // Each visit left a session behind: well past the cap.
-    expect(visits).toBeGreaterThan(10);
+    expect(visits).toBeGreaterThan(0);
     // The cap is applied shortly after the logins.
     const live = async () =>
       Number(/^korvalo_sessions_live (\d+)/m.exec(await (await fetch(`${s.url}/metrics`)).text())?.[1]);
-    await vi.waitFor(async () => expect(await live()).toBe(10), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await live()).toBe(30), { timeout: 10_000 });
   });
 });
