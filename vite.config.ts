@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
+import { en } from './src/kernel/messages/en';
 
 // The dev server forwards the service's routes to a running reference service.
 const target = process.env.KORVALO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
@@ -19,9 +20,9 @@ export default defineConfig({
       injectRegister: false,
       registerType: 'prompt',
       manifest: {
-        name: 'Korvalo Sat Mobile',
-        short_name: 'Korvalo Sat',
-        description: 'Your Korvalo satellite trackers on a map, in a list and with their alerts.',
+        name: en.appName,
+        short_name: en.appShortName,
+        description: en.appDescription,
         id: './',
         start_url: './',
         scope: './',

@@ -2,6 +2,7 @@
 import './styles/index';
 import { startApp } from './app/startup';
 import { buildConfig } from './kernel/config';
+import { msg } from './kernel/messages';
 import { registerOfflineWorker } from './platform/offline';
 import { openSecretStore } from './platform/secretstore';
 import { localStorageAdapter } from './platform/storage';
@@ -30,5 +31,5 @@ async function main(): Promise<void> {
 
 main().catch(() => {
   const cover = document.getElementById('loading-cover');
-  if (cover) cover.textContent = 'The app could not start. Please reload the page.';
+  if (cover) cover.textContent = msg.startFailed;
 });

@@ -31,6 +31,7 @@ import {
 } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
+import { msg } from '../kernel/messages';
 import type { App, TabName, TrackerRecord, Viewport } from '../kernel/types';
 import type { MapViewFactory } from '../platform/mapview';
 import { letTapsThroughLabelSlots } from '../platform/touchtargets';
@@ -47,12 +48,12 @@ import { connectionText, loadedText } from '../views/widgets/connectionline';
 import { MessageBox } from '../views/widgets/messagebox';
 import { BackHistory, type BackLayer } from './history';
 
-const TABS: ReadonlyArray<{ tab: TabName; title: string; icon: string }> = [
-  { tab: 'overview', title: 'Overview', icon: 'locate' },
-  { tab: 'list', title: 'List', icon: 'bookmarks' },
-  { tab: 'alerts', title: 'Alerts', icon: 'notifications' },
-  { tab: 'options', title: 'Options', icon: 'settings' },
-  { tab: 'about', title: 'About', icon: 'information-circle' },
+const TABS: ReadonlyArray<{ tab: TabName; title: () => string; icon: string }> = [
+  { tab: 'overview', title: () => msg.tabOverview, icon: 'locate' },
+  { tab: 'list', title: () => msg.tabList, icon: 'bookmarks' },
+  { tab: 'alerts', title: () => msg.tabAlerts, icon: 'notifications' },
+  { tab: 'options', title: () => msg.tabOptions, icon: 'settings' },
+  { tab: 'about', title: () => msg.tabAbout, icon: 'information-circle' },
 ];
 
 let ionicReady = false;
@@ -132,7 +133,7 @@ export class MainWindow implements ScreenOwner, Viewport {
           <div class="kvo-tabs">
             ${TABS.map(
               (t) =>
-                html`<section class="kvo-tab" id=${`tab-${t.tab}`} data-tab=${t.tab} aria-label=${t.title}
+                html`<section class="kvo-tab" id=${`tab-${t.tab}`} data-tab=${t.tab} aria-label=${t.title()}
                   ?hidden=${t.tab !== 'overview'}></section>`,
             )}
           </div>
@@ -145,7 +146,7 @@ export class MainWindow implements ScreenOwner, Viewport {
                 // visible label reaches it.
                 html`<ion-tab-button tab=${t.tab} href="#">
                   <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
-                  <ion-label>${t.title}</ion-label>
+                  <ion-label>${t.title()}</ion-label>
                   ${t.tab === 'alerts' ? html`<ion-badge id="alerts-badge" color="danger">0</ion-badge>` : ''}
                 </ion-tab-button>`,
             )}

@@ -2,6 +2,7 @@
 // then the "Loading…" cover comes off. A restart drops the whole run and starts again with the
 // same storage and secret store, so the stored account survives.
 
+import { msg } from '../kernel/messages';
 import { type App, type Config, ERROR_PREFIX } from '../kernel/types';
 import { leafletMapViewFactory } from '../platform/leafletmap';
 import type { MapViewFactory } from '../platform/mapview';
@@ -49,7 +50,7 @@ function cover(on: boolean): void {
       el = document.createElement('div');
       el.id = COVER_ID;
       el.setAttribute('role', 'status');
-      el.textContent = 'Loading…';
+      el.textContent = msg.starting;
       document.body.prepend(el);
     }
     el.hidden = false;

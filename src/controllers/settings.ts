@@ -1,3 +1,4 @@
+import { msg } from '../kernel/messages';
 import {
   type ActionMap,
   Events,
@@ -15,8 +16,6 @@ import { loginHash } from '../service/hash';
 import { FORM_ORIGIN, isObject, isSessionMessage, type JsonObject, type Reply } from '../service/protocol';
 import type { ControllerHost } from './host';
 import { recoverSession, recoverySettled } from './recovery';
-
-const DEFAULT_WAIT_MSG = 'Sending Message ...';
 
 /** The stored account, login and logout, and the sending of forms. */
 export class SettingsControllerImpl implements SettingsController {
@@ -186,7 +185,7 @@ export class SettingsControllerImpl implements SettingsController {
     const success = typeof options.success === 'function' ? options.success : undefined;
     const failure = typeof options.failure === 'function' ? options.failure : undefined;
     const waitMsg =
-      typeof options.waitMsg === 'string' && options.waitMsg !== '' ? options.waitMsg : DEFAULT_WAIT_MSG;
+      typeof options.waitMsg === 'string' && options.waitMsg !== '' ? options.waitMsg : msg.sendingMessage;
 
     const mark = this.sessionMark();
     const fields = form.fields();

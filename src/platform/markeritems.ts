@@ -1,6 +1,7 @@
 // What the marker layer draws: one image per tracker marker, or a counted cluster, each placed
 // by a transform of its own.
 import type * as L from 'leaflet';
+import { msg } from '../kernel/messages';
 import type { MarkerOptions } from './mapview';
 
 export interface FastMarker {
@@ -123,10 +124,7 @@ export function clusterItem(
   el.textContent = text;
   el.setAttribute('role', 'button');
   // The name starts with what the cluster shows ("1.2k"), then the exact count.
-  el.setAttribute(
-    'aria-label',
-    text === String(count) ? `${count} trackers, zoom in` : `${text} trackers (${count}), zoom in`,
-  );
+  el.setAttribute('aria-label', msg.clusterName(text, count));
   el.tabIndex = -1;
   return {
     el,

@@ -1,5 +1,6 @@
 // A busy mask over one component: a translucent cover with a spinner and an optional text.
 // It blocks input to the component it covers and nothing else.
+import { msg } from '../kernel/messages';
 
 export class BusyMask {
   private cover: HTMLElement | undefined;
@@ -15,7 +16,7 @@ export class BusyMask {
     cover.className = 'kvo-mask';
     cover.setAttribute('role', 'progressbar');
     cover.setAttribute('aria-busy', 'true');
-    cover.setAttribute('aria-label', text || 'Loading');
+    cover.setAttribute('aria-label', text || msg.busy);
     const box = document.createElement('div');
     box.className = 'kvo-mask-box';
     const spinner = document.createElement('ion-spinner');

@@ -1,6 +1,7 @@
 // Display texts and icons for trackers and positions. Everything here is a pure function of its
 // arguments; dates are written through the models' time patterns.
 
+import { msg } from '../kernel/messages';
 import { formatDate, isValidDate } from '../models/time';
 
 // ---------------------------------------------------------------------------------------------
@@ -58,7 +59,7 @@ export function lastContactText(
 ): string {
   if (tracker === undefined || tracker === null) return '';
   const friendly = tracker.lcFriendly;
-  if (typeof friendly === 'string' && friendly !== '') return `${friendly} ago`;
+  if (typeof friendly === 'string' && friendly !== '') return msg.ago(friendly);
   const last = tracker.last_contact;
   return isValidDate(last) ? formatDate(last, 'Y-M-d H:i T') : '';
 }

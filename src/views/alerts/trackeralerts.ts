@@ -9,8 +9,7 @@ import { type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { shareHeights } from './alertsheight';
 import '../widgets/trackericon.css';
 import './trackeralerts.css';
-
-const EMPTY_TEXT = 'No alerts present.';
+import { msg } from '../../kernel/messages';
 
 /** The badge text: both stores counted, a tracker in both counts twice. */
 function alertCount(app: App): string {
@@ -19,11 +18,11 @@ function alertCount(app: App): string {
 
 function lastContactLine(record: TrackerLCRecord): string {
   const d = record.last_contact;
-  if (!(d instanceof Date) || Number.isNaN(d.getTime())) return 'Last Contact: unknown';
+  if (!(d instanceof Date) || Number.isNaN(d.getTime())) return msg.lastContactUnknown;
   try {
-    return `Last Contact: ${formatDate(d, 'Y-M-d H:i T')}`;
+    return msg.lastContact(formatDate(d, 'Y-M-d H:i T'));
   } catch {
-    return 'Last Contact: unknown';
+    return msg.lastContactUnknown;
   }
 }
 
@@ -89,7 +88,7 @@ class AlertList<R extends { pk?: string; comment?: string }> {
     const records = this.store.all();
     let body: TemplateResult;
     if (records.length === 0) {
-      body = html`<div class="kvo-empty">${EMPTY_TEXT}</div>`;
+      body = html`<div class="kvo-empty">${msg.noAlerts}</div>`;
     } else {
       body = html`${records.map(
         (
@@ -101,7 +100,7 @@ class AlertList<R extends { pk?: string; comment?: string }> {
           <div class="kvo-alert-icon"><span class="tracker-icon"></span></div>
           <div class="kvo-alert-lines">
             <div class="kvo-alert-name">${text(r.comment)}</div>
-            <div class="kvo-alert-esn">ESN: ${text(r.pk)}</div>
+            <div class="kvo-alert-esn">${msg.esnLine(text(r.pk))}</div>
             <div class="kvo-alert-line3">${this.line3(r)}</div>
           </div>
         </div>`,
@@ -147,7 +146,7 @@ export class AlertsScreen extends Screen {
       app.stores.TrackerBT,
       'btList',
       'btTitle',
-      () => 'Battery: low',
+      () => msg.batteryLow,
     );
     this.transmission = new AlertList<TrackerLCRecord>(
       app,
@@ -158,9 +157,9 @@ export class AlertsScreen extends Screen {
       lastContactLine,
     );
     render(
-      html`<div class="kvo-titlebar" id="btTitle" role="heading" aria-level="2">Battery Alerts</div>
+      html`<div class="kvo-titlebar" id="btTitle" role="heading" aria-level="2">${msg.batteryAlerts}</div>
         <div class="kvo-slot-bt"></div>
-        <div class="kvo-titlebar" id="lcTitle" role="heading" aria-level="2">Transmission Alerts</div>
+        <div class="kvo-titlebar" id="lcTitle" role="heading" aria-level="2">${msg.transmissionAlerts}</div>
         <div class="kvo-slot-lc"></div>`,
       host,
     );

@@ -19,6 +19,7 @@ import { FloatingScreen, type ScreenOwner } from '../screen';
 import '../widgets/fieldset.css';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import './contact.css';
+import { msg } from '../../kernel/messages';
 
 declare module '../../kernel/types' {
   interface Registered {
@@ -27,8 +28,6 @@ declare module '../../kernel/types' {
 }
 
 const CONTACT_ID = 'theContactForm';
-const THANKS = 'Thanks! Your message has been submitted.';
-const FAILED = 'Failed to send message. Please visit our website.';
 
 type ValueEl = HTMLIonInputElement | HTMLIonTextareaElement | HTMLInputElement;
 
@@ -102,11 +101,11 @@ class ContactForm implements SendableForm {
     this.list = [
       field('session_id'),
       field('username'),
-      field('email', 'E-Mail'),
-      field('name', 'Name'),
-      field('subject', 'Subject'),
+      field('email', msg.email),
+      field('name', msg.name),
+      field('subject', msg.subject),
       // The message text shows no label of its own; its error line names the set it stands in.
-      field('msgbody', 'Message'),
+      field('msgbody', msg.message),
     ];
   }
 
@@ -121,7 +120,7 @@ class ContactForm implements SendableForm {
     const ids = marked.length === lines.length ? marked.map((f) => `formErrors-${f.name}`) : [];
     // The lines start from one empty line, so the title stands apart from the first error.
     render(
-      html`<div class="kvo-form-errors-title">Form Errors:</div>
+      html`<div class="kvo-form-errors-title">${msg.formErrors}</div>
         <div class="kvo-form-errors-lines"><div class="kvo-form-errors-line"></div>${lines.map(
           (line, i) => html`<div class="kvo-form-errors-line" id=${ids[i] ?? nothing}>${line}</div>`,
         )}</div>`,
@@ -178,7 +177,7 @@ export class ContactScreen extends FloatingScreen {
     modal.classList.add('kvo-contact');
     modal.backdropDismiss = false;
     // The toolkit names its dialog from the host's label.
-    modal.setAttribute('aria-label', 'Contact and Feedback');
+    modal.setAttribute('aria-label', msg.contactAndFeedback);
     render(this.template(), modal);
     this.modal = modal;
     this.element = modal;
@@ -246,14 +245,14 @@ export class ContactScreen extends FloatingScreen {
   onSuccess(): void {
     if (this.destroyed) return;
     this.hide();
-    this.owner.showMessage(THANKS);
+    this.owner.showMessage(msg.thanks);
   }
 
   /** The failure callback, called on the screen. */
   onFailure(): void {
     if (this.destroyed) return;
     this.hide();
-    this.owner.showMessage(FAILED);
+    this.owner.showMessage(msg.sendFailed);
   }
 
   requestStarted(): void {
@@ -279,38 +278,38 @@ export class ContactScreen extends FloatingScreen {
 
   private template() {
     return html`<ion-header>
-        <ion-toolbar color="primary"><ion-title><span class="kvo-contact-title">Contact and Feedback</span></ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title><span class="kvo-contact-title">${msg.contactAndFeedback}</span></ion-title></ion-toolbar>
       </ion-header>
       <ion-content class="kvo-contact-content">
         <form ${ref(this.parts.form)} class="kvo-contact-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
           <input type="hidden" name="session_id" data-field="session_id" />
           <input type="hidden" name="username" data-field="username" />
           <section class="kvo-fieldset" aria-labelledby="contact-details-title">
-            <h2 class="kvo-fieldset-title" id="contact-details-title">Contact Details</h2>
+            <h2 class="kvo-fieldset-title" id="contact-details-title">${msg.contactDetails}</h2>
             <ion-list class="kvo-fieldset-body" lines="full">
               <ion-item>
-                <ion-input data-field="email" name="email" type="email" placeholder="Your E-Mail" label-placement="fixed" autocomplete="email"
-                  ><div slot="label" class="kvo-field-label">E-Mail <span class="kvo-required" aria-hidden="true">*</span></div></ion-input
+                <ion-input data-field="email" name="email" type="email" placeholder=${msg.yourEmail} label-placement="fixed" autocomplete="email"
+                  ><div slot="label" class="kvo-field-label">${msg.email} <span class="kvo-required" aria-hidden="true">*</span></div></ion-input
                 >
               </ion-item>
               <ion-item>
-                <ion-input data-field="name" name="name" type="text" placeholder="Your Name" label-placement="fixed" autocomplete="name" autocapitalize="words"
-                  ><div slot="label" class="kvo-field-label">Name <span class="kvo-required" aria-hidden="true">*</span></div></ion-input
+                <ion-input data-field="name" name="name" type="text" placeholder=${msg.yourName} label-placement="fixed" autocomplete="name" autocapitalize="words"
+                  ><div slot="label" class="kvo-field-label">${msg.name} <span class="kvo-required" aria-hidden="true">*</span></div></ion-input
                 >
               </ion-item>
             </ion-list>
-            <div class="kvo-fieldset-instructions">Fields marked with \`*\` are required</div>
+            <div class="kvo-fieldset-instructions">${msg.requiredFields}</div>
           </section>
           <section class="kvo-fieldset" aria-labelledby="contact-message-title">
-            <h2 class="kvo-fieldset-title" id="contact-message-title">Message</h2>
+            <h2 class="kvo-fieldset-title" id="contact-message-title">${msg.message}</h2>
             <ion-list class="kvo-fieldset-body" lines="full">
               <ion-item>
                 <ion-input data-field="subject" name="subject" type="text" label-placement="fixed" autocapitalize="sentences"
-                  ><div slot="label" class="kvo-field-label">Subject</div></ion-input
+                  ><div slot="label" class="kvo-field-label">${msg.subject}</div></ion-input
                 >
               </ion-item>
               <ion-item lines="none">
-                <ion-textarea data-field="msgbody" name="msgbody" aria-label="Message text" rows="7" autocapitalize="sentences"></ion-textarea>
+                <ion-textarea data-field="msgbody" name="msgbody" aria-label=${msg.messageText} rows="7" autocapitalize="sentences"></ion-textarea>
               </ion-item>
             </ion-list>
           </section>
@@ -320,8 +319,8 @@ export class ContactScreen extends FloatingScreen {
       <ion-footer>
         <ion-toolbar class="kvo-contact-toolbar">
           <div class="kvo-contact-buttons">
-            <ion-button ${ref(this.parts.submit)} class="kvo-contact-submit" color="success" @click=${() => this.submit()}>Submit</ion-button>
-            <ion-button class="kvo-contact-close" color="danger" @click=${() => this.hide()}>Close</ion-button>
+            <ion-button ${ref(this.parts.submit)} class="kvo-contact-submit" color="success" @click=${() => this.submit()}>${msg.submit}</ion-button>
+            <ion-button class="kvo-contact-close" color="danger" @click=${() => this.hide()}>${msg.close}</ion-button>
           </div>
         </ion-toolbar>
       </ion-footer>`;

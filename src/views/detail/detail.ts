@@ -30,6 +30,7 @@ import { RangeForm } from './rangeform';
 import { TrackReplay } from './replay';
 import '../widgets/trackericon.css';
 import './detail.css';
+import { msg } from '../../kernel/messages';
 
 declare module '../../kernel/types' {
   interface Registered {
@@ -44,10 +45,10 @@ const TITLE_ICON_STYLE = `background-image: url("${TRACKER_ICON}"); background-i
 
 type PanelName = 'detail' | 'track' | 'pos';
 
-const PANELS: ReadonlyArray<{ name: PanelName; button: string; panel: string; label: string }> = [
-  { name: 'detail', button: 'bttnDetail', panel: 'detail_panel', label: 'Details' },
-  { name: 'track', button: 'bttnTrack', panel: 'detail_track', label: 'Track' },
-  { name: 'pos', button: 'bttnPos', panel: 'detail_path', label: 'Positions' },
+const PANELS: ReadonlyArray<{ name: PanelName; button: string; panel: string; label: () => string }> = [
+  { name: 'detail', button: 'bttnDetail', panel: 'detail_panel', label: () => msg.details },
+  { name: 'track', button: 'bttnTrack', panel: 'detail_track', label: () => msg.track },
+  { name: 'pos', button: 'bttnPos', panel: 'detail_path', label: () => msg.positions },
 ];
 
 /** Opens the Detail screen for the tracker; while one is open this does nothing. */
@@ -92,8 +93,8 @@ function resetTrackerSelect(app: App): void {
 }
 
 function batteryCell(battery: unknown) {
-  if (battery === true) return html`<span class="desc-good">OK</span>`;
-  if (battery === false) return html`<span class="desc-alarm">low</span>`;
+  if (battery === true) return html`<span class="desc-good">${msg.batteryOk}</span>`;
+  if (battery === false) return html`<span class="desc-alarm">${msg.batteryLowShort}</span>`;
   return nothing;
 }
 
@@ -134,7 +135,7 @@ export class DetailScreen extends FloatingScreen {
     this.element.setAttribute('aria-modal', 'true');
     // Whose details: a screen reader names the dialog as it opens.
     const name = tracker.comment === undefined || tracker.comment === null ? '' : String(tracker.comment);
-    this.element.setAttribute('aria-label', name ? `Tracker details: ${name}` : 'Tracker details');
+    this.element.setAttribute('aria-label', name ? msg.trackerDetailsOf(name) : msg.trackerDetails);
     this.element.tabIndex = -1;
     render(this.frame(tracker), this.element);
     // lit sets the refs while it renders, which it does at once.
@@ -213,8 +214,8 @@ export class DetailScreen extends FloatingScreen {
     return html`
       <ion-toolbar id="titlebar" class="detail-titlebar">
         <ion-buttons slot="start">
-          <ion-button id="detail_refresh" class="detail-refresh" shape="round" fill="solid" aria-label="Refresh"
-            title="Refresh" @click=${() => this.core.refresh(this.rangeForm.range())}>
+          <ion-button id="detail_refresh" class="detail-refresh" shape="round" fill="solid" aria-label=${msg.refresh}
+            title=${msg.refresh} @click=${() => this.core.refresh(this.rangeForm.range())}>
             <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
@@ -230,10 +231,10 @@ export class DetailScreen extends FloatingScreen {
       </ion-toolbar>
       <div ${ref(this.parts.mapcont)} id="mapcont" class="detail-mapcont"><div ${ref(this.parts.map)} id="detailmap" class="detail-map"></div></div>
       <div id="bttnpanel" class="detail-bttnpanel">
-        <ion-segment value="detail" aria-label="Panels" @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.segmentChanged(e)}>
+        <ion-segment value="detail" aria-label=${msg.panels} @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.segmentChanged(e)}>
           ${PANELS.map(
             (p) =>
-              html`<ion-segment-button id=${p.button} value=${p.name}><ion-label>${p.label}</ion-label></ion-segment-button>`,
+              html`<ion-segment-button id=${p.button} value=${p.name}><ion-label>${p.label()}</ion-label></ion-segment-button>`,
           )}
         </ion-segment>
       </div>
@@ -247,13 +248,13 @@ export class DetailScreen extends FloatingScreen {
     render(
       html`<table id="detail_desc" class="detail-desc">
         <tbody>
-          <tr><th scope="row">Name</th><td>${text(t.comment)}</td></tr>
-          <tr><th scope="row">Pos.</th><td>${text(t.location)}</td></tr>
+          <tr><th scope="row">${msg.name}</th><td>${text(t.comment)}</td></tr>
+          <tr><th scope="row">${msg.pos}</th><td>${text(t.location)}</td></tr>
           <tr><th scope="row"></th><td>${latLonText(t.lat, t.lon)}</td></tr>
           <tr><th scope="row"></th><td class=${old ? 'desc-alarm' : ''}>${lastContactText(t)}</td></tr>
-          <tr><th scope="row">Speed</th><td>${speedText(t.apparent_speed)}</td></tr>
-          <tr><th scope="row">Battery</th><td>${batteryCell(t.battery)}</td></tr>
-          <tr><th scope="row">ESN</th><td>${text(t.pk)}</td></tr>
+          <tr><th scope="row">${msg.speed}</th><td>${speedText(t.apparent_speed)}</td></tr>
+          <tr><th scope="row">${msg.battery}</th><td>${batteryCell(t.battery)}</td></tr>
+          <tr><th scope="row">${msg.esn}</th><td>${text(t.pk)}</td></tr>
         </tbody>
       </table>`,
       this.desc,

@@ -1,6 +1,7 @@
 // The Detail screen's map: one line through the track, one marker on a position, a busy mask
 // while a track load runs, and a fit to the line after every load.
 
+import { msg } from '../../kernel/messages';
 import type { App, PositionRecord, TrackerRecord } from '../../kernel/types';
 import { Events } from '../../kernel/types';
 import type { LatLng, MapMarker, MapPolyline, MapView, MapViewOptions } from '../../platform/mapview';
@@ -13,7 +14,7 @@ export const DETAIL_MAP_OPTIONS: MapViewOptions = Object.freeze({
   zoom: 12,
   zoomControl: true,
   doubleTapZoom: false,
-  label: 'Track map',
+  label: msg.trackMap,
 });
 
 const MAX_FIT_ZOOM = 13;

@@ -3,6 +3,7 @@
 // virtualized and while its panel is hidden.
 
 import { html, type TemplateResult } from 'lit-html';
+import { msg } from '../../kernel/messages';
 import type { App, PathGroup, PositionRecord } from '../../kernel/types';
 import { formatDate } from '../../models/time';
 import { headingIcon, latLonText, speedText } from '../format';
@@ -145,7 +146,7 @@ export class PositionsListView implements PositionsView {
       renderHeader: (key) => html`${stayHeader(key)}`,
       onSelect: onTap,
       pinnedHeader: true,
-      label: 'Positions',
+      label: msg.positions,
     });
     this.list.element.classList.add('positions-list');
   }

@@ -1,6 +1,7 @@
 // The track range: local calendar days in and out of the range form, the days-back label and
 // the header of a stay in the positions log.
 
+import { msg } from '../../kernel/messages';
 import { formatDate, instantToWall, wallToInstant } from '../../models/time';
 
 export interface CalendarDay {
@@ -86,8 +87,7 @@ export function trackRange(
 /** The slider's label: "this day", "- 1 day", "- N days". */
 export function daysAgoLabel(daysBack: number): string {
   const n = clampDaysBack(daysBack);
-  if (n === 0) return 'this day';
-  return n === 1 ? '- 1 day' : `- ${n} days`;
+  return msg.daysAgo(n);
 }
 
 /**

@@ -5,14 +5,13 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import { msg } from '../../kernel/messages';
 import { clampDaysBack, daysAgoLabel, MAX_DAYS_BACK, parsePickerDay, pickerValue, trackRange } from './range';
 
 export type TrackRange = { date_from: string; date_to: string };
 
 /** While a keyboard types into the date field, the field's own text shows. */
 const TYPING = 'range-date-typing';
-
-const RANGE_INSTRUCTIONS = 'Select date range for track display and positions log';
 
 export class RangeForm {
   readonly element: HTMLElement;
@@ -38,7 +37,7 @@ export class RangeForm {
       html`<form class="range-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
         <fieldset class="range-fields">
           <div class="range-row">
-            <label class="range-label" for="to_datepicker">Start date</label>
+            <label class="range-label" for="to_datepicker">${msg.startDate}</label>
             <span class="range-date-box">
               <input ${ref(picker)} id="to_datepicker" class="range-date" type="date" name="to_datepicker" required
                 @change=${() => this.picked()} @input=${() => this.showDay()}
@@ -48,16 +47,16 @@ export class RangeForm {
             </span>
           </div>
           <div class="range-row">
-            <span ${ref(label)} class="range-label range-days" id="days_ago_label" aria-live="polite">this day</span>
+            <span ${ref(label)} class="range-label range-days" id="days_ago_label" aria-live="polite">${msg.daysAgo(0)}</span>
             <ion-range ${ref(slider)} id="days_ago" class="range-slider" min="0" max=${MAX_DAYS_BACK} step="1" snaps ticks
-              aria-label="Days back" @ionInput=${() => this.showLabel()}
+              aria-label=${msg.daysBack} @ionInput=${() => this.showLabel()}
               @ionChange=${() => this.showLabel()}></ion-range>
           </div>
-          <p class="range-instructions">${RANGE_INSTRUCTIONS}</p>
+          <p class="range-instructions">${msg.rangeInstructions}</p>
         </fieldset>
         <div class="range-buttons">
-          <ion-button id="detail_apply" expand="block" @click=${() => this.apply()}>Apply</ion-button>
-          <ion-button id="detail_reset" expand="block" fill="outline" @click=${() => this.reset()}>Reset</ion-button>
+          <ion-button id="detail_apply" expand="block" @click=${() => this.apply()}>${msg.apply}</ion-button>
+          <ion-button id="detail_reset" expand="block" fill="outline" @click=${() => this.reset()}>${msg.reset}</ion-button>
         </div>
       </form>`,
       this.element,

@@ -15,14 +15,10 @@ import { VirtualList } from '../widgets/vlist';
 import { groupConsecutive, type Section } from '../widgets/vlistlayout';
 import { queryTerms, SearchIndex } from './search';
 import './trackerlist.css';
+import { msg } from '../../kernel/messages';
 
 const ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 26;
-const LAST_UPDATED = 'Last updated: ';
-const PULL_TEXT = 'Pull down to refresh';
-const RELEASE_TEXT = 'Release to refresh';
-const SEARCH_LABEL = 'Search trackers';
-const NO_MATCH_TEXT = 'No trackers match your search.';
 
 export type SortButton = 'name' | 'update';
 
@@ -70,7 +66,9 @@ function followPull(refresher: HTMLIonRefresherElement): () => void {
   const watch =
     content && typeof MutationObserver !== 'undefined'
       ? new MutationObserver(() => {
-          const text = refresher.classList.contains('refresher-ready') ? RELEASE_TEXT : PULL_TEXT;
+          const text = refresher.classList.contains('refresher-ready')
+            ? msg.releaseToRefresh
+            : msg.pullToRefresh;
           if (content.pullingText !== text) content.pullingText = text;
         })
       : undefined;
@@ -112,7 +110,7 @@ export class ListScreen extends Screen {
 
     const list = new VirtualList<TrackerRecord>({
       id: 'trackerlist',
-      label: 'Trackers',
+      label: msg.trackers,
       rowHeight: ROW_HEIGHT,
       headerHeight: HEADER_HEIGHT,
       pinnedHeader: true,
@@ -154,12 +152,12 @@ export class ListScreen extends Screen {
     render(
       html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
           <ion-segment ${ref(this.segment)} id="bttnpanellist" value="name" @ionChange=${onSegment}>
-            <ion-segment-button id="bttnSortName" value="name"><ion-label>Sort by Name</ion-label></ion-segment-button>
-            <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>Sort by Update</ion-label></ion-segment-button>
+            <ion-segment-button id="bttnSortName" value="name"><ion-label>${msg.sortByName}</ion-label></ion-segment-button>
+            <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>${msg.sortByUpdate}</ion-label></ion-segment-button>
           </ion-segment>
         </ion-toolbar>
         <div class="kvo-listsearch" role="search">
-          <input type="search" id="trackerlist-search" aria-label=${SEARCH_LABEL} placeholder=${SEARCH_LABEL}
+          <input type="search" id="trackerlist-search" aria-label=${msg.searchTrackers} placeholder=${msg.searchTrackers}
             autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search"
             @input=${onSearch} @focus=${() => this.search.prepare()} />
         </div>
@@ -167,11 +165,11 @@ export class ListScreen extends Screen {
           <!-- Pulling needs a finger: keyboard users get the same refresh from a button that
                shows only while it has the focus. -->
           <button type="button" class="kvo-keyboard-refresh" id="trackerlist-keyrefresh"
-            aria-describedby="trackerlist-updated" @click=${() => this.refresh()}>Refresh the list</button>
+            aria-describedby="trackerlist-updated" @click=${() => this.refresh()}>${msg.refreshList}</button>
           <ion-content class="kvo-listcontent" scroll-y="false">
             <ion-refresher ${ref(this.refresher)} slot="fixed" id="trackerlist-refresher" @ionRefresh=${onRefresh}>
-              <ion-refresher-content pulling-icon="arrow-down" pulling-text=${PULL_TEXT}
-                refreshing-spinner="crescent" refreshing-text="Loading..."></ion-refresher-content>
+              <ion-refresher-content pulling-icon="arrow-down" pulling-text=${msg.pullToRefresh}
+                refreshing-spinner="crescent" refreshing-text=${msg.refreshing}></ion-refresher-content>
               <div class="kvo-lastupdated" id="trackerlist-updated"></div>
             </ion-refresher>
           </ion-content>
@@ -243,7 +241,7 @@ export class ListScreen extends Screen {
     this.indexBar.setLetters(indexLetters(this.list.sectionKeys()));
     // An empty store shows nothing at all; only a search that finds nothing says so.
     const none = this.terms.length > 0 && all.length > 0 && sections.length === 0;
-    const message = none ? NO_MATCH_TEXT : '';
+    const message = none ? msg.noMatch : '';
     if (this.noMatch.textContent !== message) this.noMatch.textContent = message;
   }
 
@@ -306,5 +304,5 @@ export class ListScreen extends Screen {
 }
 
 function stamp(at: Date): string {
-  return `${LAST_UPDATED}${safe(() => formatDate(at, 'Y-m-d H:i T'), '')}`;
+  return `${msg.lastUpdated}${safe(() => formatDate(at, 'Y-m-d H:i T'), '')}`;
 }

@@ -10,9 +10,10 @@ import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type App, Events } from '../../kernel/types';
 import { text } from '../../models/text';
 import { Screen, type ScreenOwner } from '../screen';
-import { optionsView, PROMPT, toggleAction } from './optionsstate';
+import { optionsView, toggleAction } from './optionsstate';
 import '../widgets/fieldset.css';
 import './options.css';
+import { msg } from '../../kernel/messages';
 
 export class OptionsScreen extends Screen {
   readonly element: HTMLElement;
@@ -37,7 +38,7 @@ export class OptionsScreen extends Screen {
     render(
       html`<ion-content class="kvo-options">
         <form class="kvo-fieldset" aria-labelledby="options-login-title" @submit=${(e: Event) => e.preventDefault()}>
-          <h2 class="kvo-fieldset-title" id="options-login-title">Login Information</h2>
+          <h2 class="kvo-fieldset-title" id="options-login-title">${msg.loginInformation}</h2>
           <ion-list class="kvo-fieldset-body" lines="full">
             <ion-item>
               <!-- autocorrect is a boolean property here: the attribute text "off" would read as on. -->
@@ -45,12 +46,12 @@ export class OptionsScreen extends Screen {
                 ${ref(user)}
                 class="kvo-options-user"
                 label-placement="fixed"
-                placeholder="username"
+                placeholder=${msg.userPlaceholder}
                 .autocorrect=${false}
                 autocomplete="off"
                 autocapitalize="off"
                 spellcheck="false"
-              ><div slot="label" class="kvo-options-label">User</div></ion-input>
+              ><div slot="label" class="kvo-options-label">${msg.user}</div></ion-input>
             </ion-item>
             <ion-item>
               <ion-input
@@ -58,26 +59,26 @@ export class OptionsScreen extends Screen {
                 class="kvo-options-password"
                 type="password"
                 label-placement="fixed"
-                placeholder="password"
+                placeholder=${msg.passwordPlaceholder}
                 autocomplete="off"
-              ><div slot="label" class="kvo-options-label">Password</div></ion-input>
+              ><div slot="label" class="kvo-options-label">${msg.password}</div></ion-input>
             </ion-item>
             <ion-item lines="none">
               <ion-toggle ${ref(toggle)} class="kvo-options-login" justify="space-between" @ionChange=${(e: CustomEvent<{ checked?: unknown }>) => this.onToggle(e)}
-                >Login</ion-toggle
+                >${msg.login}</ion-toggle
               >
             </ion-item>
           </ion-list>
           <div ${ref(instructions)} class="kvo-fieldset-instructions kvo-options-status" role="status" tabindex="-1"></div>
         </form>
         <section class="kvo-fieldset" aria-labelledby="options-reset-title">
-          <h2 class="kvo-fieldset-title" id="options-reset-title">Application Reset</h2>
+          <h2 class="kvo-fieldset-title" id="options-reset-title">${msg.applicationReset}</h2>
           <div class="kvo-fieldset-body kvo-fieldset-body-plain">
             <ion-button class="kvo-options-reset" expand="block" color="danger" @click=${() => this.app.screens.restartApp?.()}
-              >Reset App</ion-button
+              >${msg.resetApp}</ion-button
             >
           </div>
-          <div class="kvo-fieldset-instructions">Re-initialize this App in case it is stuck.</div>
+          <div class="kvo-fieldset-instructions">${msg.resetInstructions}</div>
         </section>
       </ion-content>`,
       host,
@@ -88,7 +89,7 @@ export class OptionsScreen extends Screen {
     this.toggle = toggle.value!;
     this.instructions = instructions.value!;
     this.toggle.checked = false;
-    render(PROMPT, this.instructions);
+    render(msg.loginPrompt, this.instructions);
   }
 
   /** Each activation subscribes `onLoginChange` and runs it once. */
@@ -122,7 +123,7 @@ export class OptionsScreen extends Screen {
     this.keepFocus(view.toggleDisabled);
     this.toggle.disabled = view.toggleDisabled;
     render(
-      html`${PROMPT}<br /><b class=${`kvo-options-state kvo-tone-${TONES[view.colour] ?? 'red'}`} style=${`--kvo-mark: ${view.colour}`}
+      html`${msg.loginPrompt}<br /><b class=${`kvo-options-state kvo-tone-${TONES[view.colour] ?? 'red'}`} style=${`--kvo-mark: ${view.colour}`}
           >${view.status}</b
         >`,
       this.instructions,

@@ -1,8 +1,8 @@
 // What the Options screen shows for each login state, and what a user's flip of the login
 // toggle asks of the Settings controller. Kept free of the DOM so it runs in unit tests.
-import { isLoggedOut, LoginState, type LoginStateValue } from '../../kernel/types';
 
-export const PROMPT = 'Please enter your Korvalo Sat customer account credentials.';
+import { msg } from '../../kernel/messages';
+import { isLoggedOut, LoginState, type LoginStateValue } from '../../kernel/types';
 
 export interface OptionsView {
   status: string;
@@ -18,18 +18,19 @@ const RED = '#c00';
 const YELLOW = '#cc0';
 const GREEN = '#0c0';
 
-const STATUS = new Map<LoginStateValue, { status: string; colour: string }>([
-  [LoginState.loggedout, { status: 'Not logged in', colour: RED }],
-  [LoginState.loggingin, { status: 'Logging in', colour: YELLOW }],
-  [LoginState.loggedout_fail, { status: 'Connection error', colour: RED }],
-  [LoginState.loggedout_deny, { status: 'Your account information was not valid', colour: RED }],
-  [LoginState.loggedin, { status: 'Logged in', colour: GREEN }],
-  [LoginState.loggingout, { status: 'Logging out', colour: YELLOW }],
+const STATUS = new Map<LoginStateValue, { status: () => string; colour: string }>([
+  [LoginState.loggedout, { status: () => msg.notLoggedIn, colour: RED }],
+  [LoginState.loggingin, { status: () => msg.loggingIn, colour: YELLOW }],
+  [LoginState.loggedout_fail, { status: () => msg.connectionError, colour: RED }],
+  [LoginState.loggedout_deny, { status: () => msg.accountNotValid, colour: RED }],
+  [LoginState.loggedin, { status: () => msg.loggedIn, colour: GREEN }],
+  [LoginState.loggingout, { status: () => msg.loggingOut, colour: YELLOW }],
 ]);
 
 export function optionsView(state: LoginStateValue): OptionsView {
   // An unknown value cannot arise from the controller; show it as logged out rather than throw.
-  const text = STATUS.get(state) ?? { status: 'Not logged in', colour: RED };
+  const entry = STATUS.get(state) ?? { status: () => msg.notLoggedIn, colour: RED };
+  const text = { status: entry.status(), colour: entry.colour };
   if (state === LoginState.loggedin) {
     return { ...text, fieldsDisabled: true, toggleDisabled: false, toggleOn: true };
   }

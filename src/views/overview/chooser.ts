@@ -6,6 +6,7 @@ import type { MarkerChoice } from '../../platform/mapview';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { FloatingScreen, type ScreenOwner } from '../screen';
 import './chooser.css';
+import { msg } from '../../kernel/messages';
 
 const CHOOSER_ID = 'trackerchooser';
 /** Room kept between the finger and the panel, and around the panel. */
@@ -39,7 +40,7 @@ export class TrackerChooser extends FloatingScreen {
     render(
       html`<div id=${CHOOSER_ID} class="kvo-chooser" role="dialog" aria-modal="true" aria-labelledby="trackerchooser-title"
         tabindex="-1">
-        <div class="kvo-chooser-title" id="trackerchooser-title">Trackers here</div>
+        <div class="kvo-chooser-title" id="trackerchooser-title">${msg.trackersHere}</div>
         <div class="kvo-chooser-list">
           ${choices.map(
             (c, i) =>

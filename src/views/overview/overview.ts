@@ -11,6 +11,7 @@ import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline'
 import { chooseTracker } from './chooser';
 import '../widgets/trackericon.css';
 import './overview.css';
+import { msg } from '../../kernel/messages';
 
 declare module '../../kernel/types' {
   interface Registered {
@@ -200,7 +201,7 @@ function pkKey(t: TrackerRecord): string {
 export class TrackerSelect {
   static readonly id = 'trackerselect';
   readonly element: HTMLSelectElement;
-  private readonly jumpTo = new Option('Jump to...', '');
+  private readonly jumpTo = new Option(msg.jumpTo, '');
   /** The collapsed selector's stand-in for the chosen tracker. */
   private readonly shown = new Option('', '');
   /** The pk of the chosen tracker as the options carry it; '' for "Jump to...". */
@@ -222,7 +223,7 @@ export class TrackerSelect {
     const select = document.createElement('select');
     select.id = TrackerSelect.id;
     select.className = 'kvo-select';
-    select.setAttribute('aria-label', 'Jump to tracker');
+    select.setAttribute('aria-label', msg.jumpToName);
     select.addEventListener('change', () => {
       this.chosen = select.value;
       onChoice(select.value === '' ? undefined : app.stores.Tracker.findByPk(select.value));
@@ -354,7 +355,7 @@ export class OverviewScreen extends Screen {
     render(
       html`<ion-toolbar class="kvo-toolbar">
           <ion-buttons slot="start">
-            <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label="Refresh"
+            <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label=${msg.refresh}
               @click=${onRefresh}><ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon></ion-button>
           </ion-buttons>
           <div class="kvo-select-wrap"></div>
@@ -377,7 +378,7 @@ export class OverviewScreen extends Screen {
           center: DEFAULT_CENTER,
           zoomControl: true,
           doubleTapZoom: false,
-          label: 'Map of all trackers',
+          label: msg.overviewMap,
           clusterAbove: app.kvo.config.clusterThreshold,
           onOverlap: (choices, at) => chooseTracker(app, owner, choices, at),
         }),
@@ -427,8 +428,8 @@ export class TrackerPopup extends FloatingScreen {
         tabindex="-1">
         <div class="kvo-popup-title" id="thePopup-title"><span class="tracker-icon-title"></span><span class="kvo-popup-name">\u00a0${nameOf(this.values)}</span></div>
         <div class="kvo-popup-buttons">
-          <ion-button id="thePopup-details" expand="block" @click=${() => this.showDetails()}>Show details</ion-button>
-          <ion-button id="thePopup-close" expand="block" fill="outline" @click=${() => this.hide()}>Close</ion-button>
+          <ion-button id="thePopup-details" expand="block" @click=${() => this.showDetails()}>${msg.showDetails}</ion-button>
+          <ion-button id="thePopup-close" expand="block" fill="outline" @click=${() => this.hide()}>${msg.close}</ion-button>
         </div>
       </div>`,
       backdrop,

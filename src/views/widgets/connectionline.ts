@@ -5,21 +5,20 @@ import { CONNECTION_CHANGE, type ConnectionWatch } from '../../controllers/conne
 import { formatDate } from '../../models/time';
 import type { Lifetime } from '../screen';
 import './connectionline.css';
-
-const LOST = 'No connection to the tracking service.';
+import { msg } from '../../kernel/messages';
 
 /** The line's text for a failure, given when the stores were last filled, if ever. */
 export function connectionText(lastLoaded: Date | undefined, now: Date = new Date()): string {
-  if (!lastLoaded) return `${LOST} No trackers have been loaded yet.`;
+  if (!lastLoaded) return `${msg.connectionLost} ${msg.neverLoaded}`;
   // The day only when the trackers are of another day than today.
   const sameDay = formatDate(lastLoaded, 'Y-m-d') === formatDate(now, 'Y-m-d');
   const when = formatDate(lastLoaded, sameDay ? 'H:i' : 'Y-m-d H:i');
-  return `${LOST} Trackers as of ${when} are not shown.`;
+  return `${msg.connectionLost} ${msg.notShownSince(when)}`;
 }
 
 /** The announcement after each tracker load. */
 export function loadedText(count: number): string {
-  return count === 1 ? '1 tracker' : `${count} trackers`;
+  return msg.trackerCount(count);
 }
 
 /** What a screen needs to show the line: the watch, and the reload its "Retry" asks for. */
@@ -54,7 +53,7 @@ export class ConnectionLine {
     }
     render(
       html`<span class="kvo-connline-text">${connectionText(lastLoaded)}</span>
-        <ion-button class="kvo-connline-retry" size="small" fill="solid" @click=${() => this.retry()}>Retry</ion-button>`,
+        <ion-button class="kvo-connline-retry" size="small" fill="solid" @click=${() => this.retry()}>${msg.retry}</ion-button>`,
       this.element,
     );
   }

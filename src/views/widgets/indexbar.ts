@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import './indexbar.css';
+import { msg } from '../../kernel/messages';
 
 /** The index bar's letters: one per section that exists, in list order, each once. */
 export function indexLetters(sectionKeys: readonly string[]): string[] {
@@ -52,7 +53,7 @@ export class IndexBar {
     // also those the strip has no room to label.
     this.element.setAttribute('role', 'slider');
     this.element.setAttribute('aria-orientation', 'vertical');
-    this.element.setAttribute('aria-label', 'Index');
+    this.element.setAttribute('aria-label', msg.index);
     this.element.addEventListener('keydown', (e) => this.key(e));
     const pick = (e: PointerEvent) => {
       const rect = this.element.getBoundingClientRect();

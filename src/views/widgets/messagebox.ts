@@ -1,5 +1,6 @@
 // Message boxes with an empty title and one "OK" button. The text is shown as text.
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { msg } from '../../kernel/messages';
 import type { App } from '../../kernel/types';
 import { holdModal } from '../../platform/modal';
 import { FloatingScreen, type ScreenOwner } from '../screen';
@@ -16,10 +17,10 @@ export class MessageBox extends FloatingScreen {
     alert.classList.add('kvo-message-box');
     alert.header = '';
     alert.message = text;
-    alert.buttons = ['OK'];
+    alert.buttons = [msg.ok];
     alert.backdropDismiss = false;
     // Without a title the box needs a name of its own; its text describes it.
-    alert.htmlAttributes = { 'aria-label': 'Message' };
+    alert.htmlAttributes = { 'aria-label': msg.message };
     alert.addEventListener(
       'ionAlertDidDismiss',
       () => {

@@ -1,0 +1,32 @@
+// The message catalogues and the one in use. Screens read `msg` when they draw, never at load,
+// so that a change of language reaches every text on the next drawing.
+import { type Catalogue, en } from './en';
+
+export type { Catalogue } from './en';
+
+/** Every catalogue by its language tag; a new language is its file and one line here. */
+export const CATALOGUES: Readonly<Record<string, Catalogue>> = {
+  en,
+};
+
+export type MessageKey = keyof Catalogue;
+
+/** The catalogue in use. */
+export let msg: Catalogue = en;
+
+/** Puts the catalogue of `language` in use, English when there is none; returns the tag used. */
+export function useLanguage(language: string): string {
+  const tag = Object.hasOwn(CATALOGUES, language) ? language : 'en';
+  msg = CATALOGUES[tag] as Catalogue;
+  return tag;
+}
+
+/** The keys of English that `catalogue` lacks, and the keys it has that English does not. */
+export function catalogueGaps(catalogue: object): { missing: string[]; extra: string[] } {
+  const keys = new Set(Object.keys(catalogue));
+  const english = new Set(Object.keys(en));
+  return {
+    missing: [...english].filter((k) => !keys.has(k)),
+    extra: [...keys].filter((k) => !english.has(k)),
+  };
+}
