@@ -18,6 +18,10 @@ export default defineConfig({
         test: {
           name: 'all',
           environment: 'node',
+          // The service's suites start services on SQLite and PostgreSQL and send them hundreds of
+          // requests. On a shared machine under full load a test that takes half a second alone has
+          // taken ten: this catches a hang, not slowness, which is measured in npm run bench.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
           globalSetup: ['tools/pg.setup.ts'],
         },

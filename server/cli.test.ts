@@ -7,11 +7,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { login, post } from '../tools/testclient';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const dir = mkdtempSync(join(tmpdir(), 'kvo-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const SERVICE = [TSX, 'server/main.ts'];
+// As `npm run service` starts it. Not through the tsx command, which relays a signal to its child
+// and kills it when the child has not answered within 30 ms: on a busy machine that is a kill.
+const SERVICE = [process.execPath, '--import', 'tsx', 'server/main.ts'];
 
 function run(args: string[], env: Record<string, string> = {}, command: string[] = SERVICE) {
   // Without the test runner's NODE_ENV=test, which would have `npm start` build a development
@@ -93,7 +94,8 @@ describe('command line', () => {
       expect(existsSync(db)).toBe(true);
       expect(existsSync(`${db}-wal`)).toBe(false);
     },
-    60_000,
+    // npm start builds the app and the service first: minutes on a busy machine.
+    240_000,
   );
 
   it('ends cleanly on a SIGTERM sent the moment it prints that it is ready', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { control, latin1Hash, login, post, salt } from '../tools/testclient';
-import { pathMatches } from './controls';
+import { Controls, pathMatches } from './controls';
 import { startServer } from './main';
 
 let base = '';
@@ -170,12 +170,14 @@ describe('test controls', () => {
     expect(requests.some((r) => r.path === '/mobile/login' && /^[0-9a-f]{40}$/.test(r.params.h ?? ''))).toBe(
       true,
     );
-    for (let i = 0; i < 210; i++) await post(base, '/mobile/tracker', { session_id: `n${i}` });
-    const last = (await control(base, { action: 'requests' })).json.requests as {
-      params: Record<string, string>;
-    }[];
-    expect(last.length).toBe(200);
-    expect(last.at(-1)?.params.session_id).toBe('n209');
+  });
+
+  it('keeps the newest 200 requests in the log', () => {
+    // On the log itself: 210 round trips through the service only cost time.
+    const c = new Controls();
+    for (let i = 0; i < 210; i++) c.record('/mobile/tracker', { session_id: `n${i}` });
+    const kept = c.requests().map((r) => r.params.session_id);
+    expect(kept).toEqual(Array.from({ length: 200 }, (_, i) => `n${i + 10}`));
   });
 
   it('addAccount gives trackers of its own; removeAccount and reset take further accounts away', async () => {

@@ -116,7 +116,7 @@ describe('runLoadInProcesses', () => {
     expect([...seen].sort()).toEqual(['0', '1', '2', '3', '4']);
     expect(run.samples.every((s) => s.error === '' && s.path === '/echo')).toBe(true);
     for (const s of run.samples) {
-      expect(s.started).toBeGreaterThanOrEqual(run.startedAt - 50);
+      expect(s.started).toBeGreaterThanOrEqual(run.startedAt);
       expect(s.ended).toBeLessThanOrEqual(run.endedAt);
     }
   }, 30_000);

@@ -210,7 +210,7 @@ export type WorkerJob = {
   args: unknown;
   options: Omit<LoadOptions, 'visitor' | 'address'>;
 };
-export type WorkerReply = { ready: true } | { run: LoadRun; timeOrigin: number } | { error: string };
+export type WorkerReply = { ready: true } | { run: LoadRun } | { error: string };
 
 /**
  * The clients spread over `processes` processes that start their window together; the samples
@@ -258,14 +258,17 @@ export async function runLoadInProcesses<M extends VisitModule>(opts: SplitOptio
       const m = await w.next();
       if ('error' in m) throw new Error(m.error);
     }
-    for (const w of workers) w.child.send('go');
+    // Each process's window is laid onto this clock at the moment it was told to go. The
+    // processes' own time origins are read off the wall clock and may be tens of milliseconds
+    // apart; this anchor errs only by the message's delay, and always towards earlier times.
     const startedAt = performance.now();
+    for (const w of workers) w.child.send('go');
     const samples: Sample[] = [];
     for (const w of workers) {
       const m = await w.next();
       if ('error' in m) throw new Error(m.error);
       if (!('run' in m)) throw new Error('a load process answered out of turn');
-      const shift = m.timeOrigin - performance.timeOrigin;
+      const shift = startedAt - m.run.startedAt;
       for (const s of m.run.samples)
         samples.push({ ...s, started: s.started + shift, ended: s.ended + shift });
     }

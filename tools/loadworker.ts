@@ -13,7 +13,7 @@ process.once('message', async (job: WorkerJob) => {
     await reply({ ready: true });
     await go;
     const run = await runLoad({ ...job.options, visitor });
-    await reply({ run, timeOrigin: performance.timeOrigin });
+    await reply({ run });
   } catch (error) {
     await reply({ error: error instanceof Error ? error.message : String(error) });
   }

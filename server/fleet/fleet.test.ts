@@ -98,31 +98,41 @@ describe.each(NOWS.map((now) => [new Date(now * 1000).toISOString(), now]))(
     });
 
     it('reports every 10 to 60 minutes, newest first, each position with a stay number and a place', () => {
+      // Thousands of positions: the faults are gathered and compared once per tracker, which is
+      // many times cheaper than an expect for each.
+      const members = membersSent(POSITION_MEMBERS);
       for (const s of defs) {
         const track = defaultTrack(s, clock);
+        const faults: string[] = [];
         const times = track.map((p) => utc(p.time));
         for (let i = 1; i < times.length; i++) {
           const gap = times[i - 1] - times[i];
-          expect(gap, s.comment).toBeGreaterThanOrEqual(600);
-          expect(gap, s.comment).toBeLessThanOrEqual(3600);
+          if (!(gap >= 600 && gap <= 3600)) faults.push(`a gap of ${gap} s before ${track[i].time}`);
         }
-        for (const p of track) {
-          const keys = Object.keys(p);
-          expect(keys).toEqual(Object.keys(POSITION_MEMBERS).filter((k) => keys.includes(k)));
-          expect(keys).toEqual(expect.arrayContaining(membersSent(POSITION_MEMBERS)));
-          expect(Number.isInteger(p.locgroup) && p.locgroup >= 1000 && p.locgroup <= 9999).toBe(true);
-          expect(typeof p.location === 'string' && p.location.length > 0).toBe(true);
-          if ('heading' in p) expect(validHeading(p.heading)).toBe(true);
-          expect(p.aspeed).toBeLessThanOrEqual(s.kind === 'truck' ? 100 : 45);
-          if (p.is_moored) expect(p.aspeed).toBe(0);
-        }
-        // A stay number stands for one unbroken stay: once left, it does not come back.
         const seen = new Set<number>();
         track.forEach((p, i) => {
-          if (i > 0 && track[i - 1].locgroup !== p.locgroup)
-            expect(seen.has(p.locgroup), s.comment).toBe(false);
+          const keys = Object.keys(p);
+          const fault = (what: string) => faults.push(`${p.time}: ${what}`);
+          if (
+            keys.join() !==
+            Object.keys(POSITION_MEMBERS)
+              .filter((k) => keys.includes(k))
+              .join()
+          )
+            fault(`members ${keys.join()}`);
+          for (const k of members) if (!keys.includes(k)) fault(`lacks ${k}`);
+          if (!(Number.isInteger(p.locgroup) && p.locgroup >= 1000 && p.locgroup <= 9999))
+            fault(`stay number ${p.locgroup}`);
+          if (!(typeof p.location === 'string' && p.location.length > 0)) fault(`place ${p.location}`);
+          if ('heading' in p && !validHeading(p.heading)) fault(`heading ${p.heading}`);
+          if (!(p.aspeed <= (s.kind === 'truck' ? 100 : 45))) fault(`speed ${p.aspeed}`);
+          if (p.is_moored && p.aspeed !== 0) fault(`moored at ${p.aspeed}`);
+          // A stay number stands for one unbroken stay: once left, it does not come back.
+          if (i > 0 && track[i - 1].locgroup !== p.locgroup && seen.has(p.locgroup))
+            fault(`stay number ${p.locgroup} again`);
           seen.add(p.locgroup);
         });
+        expect(faults, s.comment).toEqual([]);
       }
     });
   },
