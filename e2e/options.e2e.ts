@@ -110,9 +110,11 @@ test.describe('Options', () => {
       await expect(field).toHaveAttribute('placeholder', placeholder);
     for (const attr of ['autocorrect', 'autocomplete', 'autocapitalize'])
       await expect(o.user).toHaveAttribute(attr, 'off');
+    // The two sets in their order, then the one of the automatic refresh.
     await expect(o.root.locator('.kvo-fieldset-title')).toHaveText([
       'Login Information',
       'Application Reset',
+      'Tracker Updates',
     ]);
     await expect(o.root).toContainText('Re-initialize this App in case it is stuck.');
     await expect(o.reset).toHaveText('Reset App');

@@ -30,10 +30,13 @@ import {
   settings,
 } from 'ionicons/icons';
 import { html, render } from 'lit-html';
+import { AutoRefresh } from '../controllers/autorefresh';
 import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
 import { msg } from '../kernel/messages';
 import type { App, TabName, TrackerRecord, Viewport } from '../kernel/types';
+import { documentForeground } from '../platform/foreground';
 import type { MapViewFactory } from '../platform/mapview';
+import type { KeyValueStorage } from '../platform/ports';
 import { letTapsThroughLabelSlots } from '../platform/touchtargets';
 import { AboutScreen } from '../views/about/about';
 import { AlertsScreen } from '../views/alerts/trackeralerts';
@@ -91,6 +94,8 @@ export interface MainWindowParts {
   mapViewFactory: MapViewFactory;
   /** Whether the browser's back closes the open screens (default true). */
   history?: boolean;
+  /** Where the "Refresh every" choice is kept; without it the list reloads only when asked. */
+  storage?: KeyValueStorage;
 }
 
 /**
@@ -175,7 +180,13 @@ export class MainWindow implements ScreenOwner, Viewport {
     this.screens.set('overview', this.overview);
     this.screens.set('list', new ListScreen(app, this, host('list'), connection));
     this.screens.set('alerts', new AlertsScreen(app, this, host('alerts'), (text) => this.setBadge(text)));
-    this.screens.set('options', new OptionsScreen(app, this, host('options')));
+    let refresh: AutoRefresh | undefined;
+    if (parts.storage) {
+      const auto = new AutoRefresh(app, parts.storage, documentForeground());
+      this.ends.push(() => auto.destroy());
+      refresh = auto;
+    }
+    this.screens.set('options', new OptionsScreen(app, this, host('options'), refresh));
     this.screens.set('about', new AboutScreen(app, this, host('about')));
     this.overview.shown();
 

@@ -75,7 +75,7 @@ function run(root: HTMLElement, parts: PlatformParts, handle: AppHandle): Runnin
     leafletMapViewFactory(
       config.tileUrl ? { url: config.tileUrl, attribution: config.tileAttribution } : undefined,
     );
-  const window = new MainWindow(app, root, { mapViewFactory: factory });
+  const window = new MainWindow(app, root, { mapViewFactory: factory, storage: parts.storage });
   app.kvo.viewport = window;
   app.screens.restartApp = () => handle.restart();
   app.dispatch('Tracker', 'loadTracker');

@@ -7,7 +7,9 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import type { RefreshSetting } from '../../controllers/autorefresh';
 import { type App, Events } from '../../kernel/types';
+import { isRefreshMinutes, REFRESH_CHOICES } from '../../models/refresh';
 import { text } from '../../models/text';
 import { Screen, type ScreenOwner } from '../screen';
 import { optionsView, toggleAction } from './optionsstate';
@@ -27,7 +29,12 @@ export class OptionsScreen extends Screen {
   private focusParked = false;
   private readonly handler = () => this.onLoginChange();
 
-  constructor(app: App, owner: ScreenOwner, host: HTMLElement) {
+  constructor(
+    app: App,
+    owner: ScreenOwner,
+    host: HTMLElement,
+    private readonly refreshSetting?: RefreshSetting,
+  ) {
     super(app, owner);
     defineElements();
     this.element = host;
@@ -80,6 +87,7 @@ export class OptionsScreen extends Screen {
           </div>
           <div class="kvo-fieldset-instructions">${msg.resetInstructions}</div>
         </section>
+        ${refreshSetting ? refreshSet(refreshSetting) : ''}
       </ion-content>`,
       host,
     );
@@ -171,6 +179,38 @@ export class OptionsScreen extends Screen {
     const action = toggleAction(on, this.app.kvo.login);
     if (action) this.app.dispatch('Settings', action);
   }
+}
+
+const REFRESH_LABELS: Readonly<Record<number, string>> = {
+  0: 'Off',
+  1: '1 minute',
+  5: '5 minutes',
+  15: '15 minutes',
+};
+
+/** "Refresh every": how often the tracker list reloads by itself; Off unless chosen. */
+function refreshSet(setting: RefreshSetting) {
+  const onChange = (e: Event) => {
+    const select = e.target as HTMLSelectElement;
+    const minutes = Number(select.value);
+    if (isRefreshMinutes(minutes)) setting.set(minutes);
+    select.value = String(setting.minutes);
+  };
+  return html`<section class="kvo-fieldset" aria-labelledby="options-refresh-title">
+    <h2 class="kvo-fieldset-title" id="options-refresh-title">Tracker Updates</h2>
+    <div class="kvo-fieldset-body kvo-fieldset-body-plain kvo-options-refresh">
+      <label for="options-refresh">Refresh every</label>
+      <select id="options-refresh" aria-describedby="options-refresh-note" @change=${onChange}>
+        ${REFRESH_CHOICES.map(
+          (m) =>
+            html`<option value=${String(m)} ?selected=${m === setting.minutes}>${REFRESH_LABELS[m]}</option>`,
+        )}
+      </select>
+    </div>
+    <div class="kvo-fieldset-instructions" id="options-refresh-note">
+      Reloads the tracker list while the app is open and logged in.
+    </div>
+  </section>`;
 }
 
 // The stylesheet's readable shade for each status colour.
