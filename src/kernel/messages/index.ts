@@ -1,5 +1,6 @@
 // The message catalogues and the one in use. Screens read `msg` when they draw, never at load,
 // so that a change of language reaches every text on the next drawing.
+import { de } from './de';
 import { type Catalogue, en } from './en';
 
 export type { Catalogue } from './en';
@@ -7,6 +8,7 @@ export type { Catalogue } from './en';
 /** Every catalogue by its language tag; a new language is its file and one line here. */
 export const CATALOGUES: Readonly<Record<string, Catalogue>> = {
   en,
+  de,
 };
 
 export type MessageKey = keyof Catalogue;

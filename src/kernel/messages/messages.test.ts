@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { de } from './de';
 import { en } from './en';
 import { CATALOGUES, type Catalogue, catalogueGaps, msg, useLanguage } from './index';
 
@@ -96,6 +97,42 @@ describe('the English catalogue', () => {
     for (const [key, value] of Object.entries(en)) {
       if (typeof value === 'string') expect(value.trim(), key).not.toBe('');
     }
+  });
+});
+
+describe('the German catalogue', () => {
+  it.each([
+    [de.daysAgo(0), 'dieser Tag'],
+    [de.daysAgo(1), '- 1 Tag'],
+    [de.daysAgo(2), '- 2 Tage'],
+    [de.daysAgo(10), '- 10 Tage'],
+    [de.trackerCount(1), '1 Tracker'],
+    [de.trackerCount(7), '7 Tracker'],
+    [de.lastContact('05.09.2011, 14:30 MESZ'), 'Letzter Kontakt: 05.09.2011, 14:30 MESZ'],
+    [de.clusterName('1,2k', 1234), '1,2k Tracker (1234), hineinzoomen'],
+  ])('writes %j', (got, want) => {
+    expect(got).toBe(want);
+  });
+
+  it('translates every text that is not a name, a code or a number', () => {
+    // Texts that stay the same in German: names, the ESN and the OK of the toolkit.
+    const same = new Set([
+      'appName',
+      'appShortName',
+      'ok',
+      'batteryOk',
+      'esn',
+      'pos',
+      'name',
+      'details',
+      'email',
+      'aboutHeading',
+      'aboutCopyright',
+    ]);
+    const untranslated = (Object.keys(en) as (keyof typeof en)[]).filter(
+      (key) => typeof en[key] === 'string' && !same.has(key) && de[key] === en[key],
+    );
+    expect(untranslated).toEqual([]);
   });
 });
 

@@ -1,0 +1,132 @@
+// The German texts of the app, key for key as in English.
+import type { Catalogue } from './en';
+
+const rules = new Intl.PluralRules('de');
+const plural = (n: number, one: string, other: string) => (rules.select(n) === 'one' ? one : other);
+
+export const de = {
+  // The app as a whole
+  appName: 'Korvalo Sat Mobile',
+  appShortName: 'Korvalo Sat',
+  appDescription: 'Ihre Korvalo-Satellitentracker auf der Karte, in einer Liste und mit ihren Warnungen.',
+  starting: 'Wird geladen …',
+  startFailed: 'Die App konnte nicht starten. Bitte laden Sie die Seite neu.',
+  busy: 'Wird geladen',
+  ok: 'OK',
+  close: 'Schließen',
+  refresh: 'Aktualisieren',
+  message: 'Nachricht',
+  // The tab bar
+  tabOverview: 'Übersicht',
+  tabList: 'Liste',
+  tabAlerts: 'Warnungen',
+  tabOptions: 'Optionen',
+  tabAbout: 'Info',
+  // The connection line and the announcements
+  connectionLost: 'Keine Verbindung zum Ortungsdienst.',
+  neverLoaded: 'Es wurden noch keine Tracker geladen.',
+  notShownSince: (when: string) => `Die Tracker vom Stand ${when} werden nicht angezeigt.`,
+  retry: 'Erneut versuchen',
+  trackerCount: (n: number) => plural(n, `${n} Tracker`, `${n} Tracker`),
+  // The Overview
+  jumpTo: 'Springe zu …',
+  jumpToName: 'Zu Tracker springen',
+  overviewMap: 'Karte aller Tracker',
+  clusterName: (shown: string, n: number) =>
+    shown === String(n) ? `${n} Tracker, hineinzoomen` : `${shown} Tracker (${n}), hineinzoomen`,
+  showDetails: 'Details anzeigen',
+  trackersHere: 'Tracker an dieser Stelle',
+  // The List
+  sortByName: 'Nach Name',
+  sortByUpdate: 'Nach Meldung',
+  trackers: 'Tracker',
+  refreshList: 'Liste aktualisieren',
+  lastUpdated: 'Zuletzt aktualisiert: ',
+  pullToRefresh: 'Zum Aktualisieren nach unten ziehen',
+  releaseToRefresh: 'Zum Aktualisieren loslassen',
+  refreshing: 'Wird geladen …',
+  index: 'Register',
+  searchTrackers: 'Tracker suchen',
+  noMatch: 'Kein Tracker passt zu Ihrer Suche.',
+  // Display formats
+  ago: (friendly: string) => `vor ${friendly}`,
+  // The Alerts
+  batteryAlerts: 'Batteriewarnungen',
+  transmissionAlerts: 'Übertragungswarnungen',
+  noAlerts: 'Keine Warnungen vorhanden.',
+  esnLine: (pk: string) => `ESN: ${pk}`,
+  batteryLow: 'Batterie: schwach',
+  lastContact: (when: string) => `Letzter Kontakt: ${when}`,
+  lastContactUnknown: 'Letzter Kontakt: unbekannt',
+  // The tracker detail
+  trackerDetails: 'Trackerdetails',
+  trackerDetailsOf: (name: string) => `Trackerdetails: ${name}`,
+  panels: 'Ansichten',
+  details: 'Details',
+  track: 'Route',
+  positions: 'Positionen',
+  name: 'Name',
+  pos: 'Pos.',
+  speed: 'Tempo',
+  battery: 'Batterie',
+  batteryOk: 'OK',
+  batteryLowShort: 'schwach',
+  esn: 'ESN',
+  trackMap: 'Karte der Route',
+  rangeInstructions: 'Zeitraum für Routenanzeige und Positionsliste wählen',
+  startDate: 'Startdatum',
+  daysBack: 'Tage zurück',
+  daysAgo: (n: number) => (n === 0 ? 'dieser Tag' : plural(n, '- 1 Tag', `- ${n} Tage`)),
+  apply: 'Anwenden',
+  reset: 'Zurücksetzen',
+  // The Options
+  loginInformation: 'Anmeldedaten',
+  loginPrompt: 'Bitte geben Sie die Zugangsdaten Ihres Korvalo-Sat-Kundenkontos ein.',
+  user: 'Benutzer',
+  userPlaceholder: 'Benutzername',
+  password: 'Passwort',
+  passwordPlaceholder: 'Passwort',
+  login: 'Anmelden',
+  notLoggedIn: 'Nicht angemeldet',
+  loggingIn: 'Anmeldung läuft',
+  connectionError: 'Verbindungsfehler',
+  accountNotValid: 'Ihre Kontodaten waren nicht gültig',
+  loggedIn: 'Angemeldet',
+  loggingOut: 'Abmeldung läuft',
+  applicationReset: 'App zurücksetzen',
+  resetApp: 'App zurücksetzen',
+  resetInstructions: 'Setzt die App neu auf, falls sie hängt.',
+  // Forms
+  sendingMessage: 'Nachricht wird gesendet …',
+  formErrors: 'Fehler im Formular:',
+  // The About screen
+  aboutTitle: 'Über Korvalo Sat mobile',
+  aboutHeading: 'Korvalo Sat mobile 1.5',
+  aboutPitch:
+    'Ihre Flotte von Satellitentrackern auf der Karte, in einer Liste und in Ihren Warnungen, wo immer Sie sind.',
+  demoNote:
+    'Diese App nützt nur Kunden des Korvalo-Satellitenortungsdienstes. Ein Demokonto ist voreingestellt, sodass Sie die App sofort ausprobieren können.',
+  aboutService:
+    'Der Korvalo-Ortungsdienst verfolgt Schiffe, Container, Lkw und andere Güter rund um den Globus. Jedes von ihnen trägt einen kleinen, batteriebetriebenen Satellitentransponder, der seine Position in regelmäßigen Abständen meldet, weit draußen auf See und jenseits jedes Mobilfunknetzes.',
+  transponderFront: 'Ein Korvalo-Satellitentransponder',
+  transponderSide: 'Der Transponder von der Seite',
+  aboutFeatures:
+    'Korvalo Sat mobile zeigt alle Ihre Tracker auf einer Karte und in einer Liste, nach Name oder nach letzter Meldung sortiert. Es warnt Sie vor schwachen Batterien und vor Trackern, die verstummt sind, und es zeichnet die Route und die Aufenthalte jedes Trackers über die Tage, die Sie wählen.',
+  aboutPlatforms: 'Korvalo Sat mobile gibt es auch für Android- und iOS-Telefone und -Tablets.',
+  furtherInformation: 'Weitere Informationen:',
+  phone: (number: string) => `Telefon: ${number}`,
+  aboutMaker: 'Korvalo Sat mobile ist ein Produkt von Korvalo Tracking Systems.',
+  aboutCopyright: '© 2026 Korvalo Tracking Systems',
+  // The Contact screen
+  contactAndFeedback: 'Kontakt und Feedback',
+  contactDetails: 'Kontaktdaten',
+  email: 'E-Mail',
+  yourEmail: 'Ihre E-Mail',
+  yourName: 'Ihr Name',
+  requiredFields: 'Mit `*` markierte Felder sind Pflichtfelder',
+  subject: 'Betreff',
+  messageText: 'Nachrichtentext',
+  submit: 'Senden',
+  thanks: 'Danke! Ihre Nachricht wurde übermittelt.',
+  sendFailed: 'Die Nachricht konnte nicht gesendet werden. Bitte besuchen Sie unsere Website.',
+} satisfies Catalogue;
