@@ -9,12 +9,28 @@ const target = process.env.KORVALO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 // The colour of the icon's sky: the window frame and splash screen of the installed app.
 const THEME_COLOR = '#0a2f6e';
 
+// The page's own texts, shown before any script runs, come from the catalogue as well.
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const pageTexts = {
+  name: 'kvo-page-texts',
+  transformIndexHtml: {
+    order: 'pre' as const,
+    handler: (page: string) =>
+      page.replace(
+        /\{\{(appName|appShortName|starting)\}\}/g,
+        (_, key: 'appName' | 'appShortName' | 'starting') => escapeHtml(en[key]),
+      ),
+  },
+};
+
 export default defineConfig({
   base: './',
   // No source maps: they would publish the whole source with the app.
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: { proxy: { '/mobile': { target, changeOrigin: false } } },
   plugins: [
+    pageTexts,
     VitePWA({
       // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
       injectRegister: false,
