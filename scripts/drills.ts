@@ -6,14 +6,14 @@
 //   balancer  the cluster (2 instances, HAProxy): 12 wrong passwords with a rotating X-Forwarded-For,
 //             through the balancer and straight to an instance, must draw the login limit; the TLS
 //             variant must give a Secure cookie and take a contact message from its own origin.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCluster } from '../server/cluster';
-import { control, latin1Hash, post } from '../tools/testclient';
+import { makeTestCert } from '../tools/testcert';
+import { control, latin1Hash, post, postWith } from '../tools/testclient';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const failures: string[] = [];
@@ -104,42 +104,6 @@ async function shutdownDrill(drainSeconds: number): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
-type Got = { json: unknown; cookie: string };
-
-function httpsPost(
-  base: string,
-  path: string,
-  params: Record<string, string>,
-  headers: Record<string, string>,
-) {
-  const body = new URLSearchParams(params).toString();
-  return new Promise<Got>((done, fail) => {
-    const req = httpsRequest(
-      base + path,
-      {
-        method: 'POST',
-        rejectUnauthorized: false,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-          ...headers,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => {
-          text += d;
-        });
-        res.on('end', () =>
-          done({ json: JSON.parse(text), cookie: String(res.headers['set-cookie'] ?? '') }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
 async function balancerDrill(): Promise<void> {
   const cluster = await startCluster({ instances: 2, durable: false, extraArgs: ['--test-controls'] });
   try {
@@ -184,39 +148,21 @@ async function balancerDrill(): Promise<void> {
     await cluster.stop();
   }
 
-  const dir = mkdtempSync(join(tmpdir(), 'kvo-drill-tls-'));
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const tls = await startCluster({ instances: 2, durable: false, tls: { cert, key } });
+  const cert = makeTestCert('kvo-drill-tls-');
+  // Trust only this run's own certificate.
+  const httpsPost = (
+    base: string,
+    path: string,
+    params: Record<string, string>,
+    headers: Record<string, string>,
+  ) => postWith({ ca: cert.ca }, base, path, params, headers);
+  const tls = await startCluster({ instances: 2, durable: false, tls: { cert: cert.cert, key: cert.key } });
   try {
     const lb = tls.url as string;
     const s1 = (await httpsPost(lb, '/mobile/login', { n: 'demo' }, {})).json as { salt: string };
     const login = await httpsPost(lb, '/mobile/login', { n: 'demo', h: latin1Hash(s1.salt, 'tour-kvb') }, {});
     const sid = (login.json as { s: string }).s;
-    const secure = /;\s*Secure/i.test(login.cookie);
+    const secure = /;\s*Secure/i.test(login.headers.get('set-cookie') ?? '');
     const sent = (
       await httpsPost(
         lb,
@@ -231,7 +177,7 @@ async function balancerDrill(): Promise<void> {
     must(secure && sent.success, 'the TLS variant lost the scheme');
   } finally {
     await tls.stop();
-    rmSync(dir, { recursive: true, force: true });
+    cert.remove();
   }
 }
 

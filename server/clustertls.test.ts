@@ -1,12 +1,9 @@
 // The balancer's TLS configuration: TLS ends at HAProxy, the instances speak plain HTTP behind it and
 // still see that the client came over HTTPS.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latin1Hash } from '../tools/testclient';
+import { makeTestCert, type TestCert } from '../tools/testcert';
+import { latin1Hash, postWith } from '../tools/testclient';
 import { POSTGRES } from '../tools/testdb';
 import { type Cluster, startCluster } from './cluster';
 
@@ -19,85 +16,32 @@ const hasHaproxy = (() => {
   }
 })();
 
-const dir = mkdtempSync(join(tmpdir(), 'kvo-lbtls-'));
-const CERT = join(dir, 'cert.pem');
-const KEY = join(dir, 'key.pem');
-
-type Reply = { status: number; headers: Record<string, string | string[] | undefined>; json: unknown };
+let tlsCert: TestCert | undefined;
 
 /** A form post over HTTPS that trusts only this run's certificate. */
-function post(
+const post = (
   base: string,
   path: string,
   params: Record<string, string>,
   headers: Record<string, string> = {},
-) {
-  const body = new URLSearchParams(params).toString();
-  return new Promise<Reply>((done, fail) => {
-    const req = request(
-      base + path,
-      {
-        method: 'POST',
-        ca: readFileSync(CERT),
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-          ...headers,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => {
-          text += d;
-        });
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
+) => postWith({ ca: tlsCert?.ca }, base, path, params, headers);
 
 describe.skipIf(POSTGRES.skip || !hasHaproxy)('TLS at the balancer', () => {
   let cluster: Cluster;
   let lb = '';
 
   beforeAll(async () => {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        KEY,
-        '-out',
-        CERT,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    tlsCert = makeTestCert('kvo-lbtls-');
     cluster = await startCluster({
       instances: 1,
       databaseUrl: await POSTGRES.db(),
-      tls: { cert: CERT, key: KEY },
+      tls: { cert: tlsCert.cert, key: tlsCert.key },
     });
     lb = cluster.url as string;
   }, 120_000);
   afterAll(async () => {
     await cluster?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    tlsCert?.remove();
   }, 60_000);
 
   const login = async () => {
@@ -109,7 +53,7 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('TLS at the balancer', () => {
     expect(lb).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const r = await login();
     expect(r.json).toMatchObject({ login: true });
-    expect(String(r.headers['set-cookie'])).toMatch(/;\s*Secure/i);
+    expect(String(r.headers.get('set-cookie'))).toMatch(/;\s*Secure/i);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // A small HTTP client for the service's own tests: form posts, logins, test controls.
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { Writable } from 'node:stream';
 
 export interface Reply {
@@ -38,21 +39,31 @@ export function latin1Hash(salt: string, password: string): string {
     .digest('hex');
 }
 
-/** A form post sent from another loopback address (any of 127.0.0.0/8), as a second client. */
-export function postFrom(
-  from: string,
+/** How a node:http(s) form post differs from a plain fetch. */
+export interface PostOptions {
+  /** The source address: any of 127.0.0.0/8, as a second client. */
+  localAddress?: string;
+  /** The only certificate an HTTPS post trusts. */
+  ca?: string | Buffer;
+}
+
+/** A form post over node:http(s), for what fetch cannot set: the source address or the trusted CA. */
+export function postWith(
+  options: PostOptions,
   base: string,
   path: string,
   params: Record<string, string> = {},
   headers: Record<string, string> = {},
 ): Promise<Reply> {
   const body = new URLSearchParams(params).toString();
+  const send = base.startsWith('https:') ? httpsRequest : request;
   return new Promise((done, fail) => {
-    const req = request(
+    const req = send(
       base + path,
       {
         method: 'POST',
-        localAddress: from,
+        localAddress: options.localAddress,
+        ca: options.ca,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
@@ -73,7 +84,10 @@ export function postFrom(
             json = undefined;
           }
           const headers = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (typeof v === 'string') headers.set(k, v);
+            else for (const one of v ?? []) headers.append(k, one);
+          }
           done({ status: res.statusCode ?? 0, headers, text, json });
         });
       },
@@ -81,6 +95,17 @@ export function postFrom(
     req.on('error', fail);
     req.end(body);
   });
+}
+
+/** A form post sent from another loopback address (any of 127.0.0.0/8), as a second client. */
+export function postFrom(
+  from: string,
+  base: string,
+  path: string,
+  params: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return postWith({ localAddress: from }, base, path, params, headers);
 }
 
 export async function salt(base: string, name: string, from?: string): Promise<string> {
