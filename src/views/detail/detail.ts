@@ -226,7 +226,7 @@ export class DetailScreen extends FloatingScreen {
         </ion-title>
         <ion-buttons slot="end">
           <ion-button id="detail_close" class="detail-close" color="danger" fill="solid" @click=${() => this.close()}
-            >Close</ion-button>
+            >${msg.close}</ion-button>
         </ion-buttons>
       </ion-toolbar>
       <div ${ref(this.parts.mapcont)} id="mapcont" class="detail-mapcont"><div ${ref(this.parts.map)} id="detailmap" class="detail-map"></div></div>
