@@ -33,7 +33,8 @@ import { html, render } from 'lit-html';
 import { AutoRefresh } from '../controllers/autorefresh';
 import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
 import { msg } from '../kernel/messages';
-import type { App, TabName, TrackerRecord, Viewport } from '../kernel/types';
+import { type App, Events, type TabName, type TrackerRecord, type Viewport } from '../kernel/types';
+import { appBadge } from '../platform/appbadge';
 import { documentForeground } from '../platform/foreground';
 import type { MapViewFactory } from '../platform/mapview';
 import type { KeyValueStorage } from '../platform/ports';
@@ -118,6 +119,8 @@ export class MainWindow implements ScreenOwner, Viewport {
   readonly connection: ConnectionWatch;
   private readonly announcer: HTMLElement;
   private readonly ends: (() => void)[] = [];
+  private readonly iconBadge = appBadge();
+  private iconBadgeLive = false;
   private readonly history: BackHistory | undefined;
   /** One layer per tab, so that the history knows a tab it has been asked to leave. */
   private readonly tabLayers = new Map<TabName, BackLayer>();
@@ -170,6 +173,13 @@ export class MainWindow implements ScreenOwner, Viewport {
     this.announcer = root.querySelector<HTMLElement>('#kvo-announce')!;
     this.connection = new ConnectionWatch(app);
     this.watchConnection();
+    // Until the first load has ended, the icon keeps what it carried: nothing is known yet.
+    const loadEnded = () => {
+      this.iconBadgeLive = true;
+      this.showIconBadge();
+    };
+    app.bus.on(app.controllers.Tracker, Events.tracker_load_end, loadEnded, this);
+    app.bus.on(app.kvo, Events.connection_error, loadEnded, this);
     const connection = { watch: this.connection, retry: () => this.reloadTrackers() };
 
     const host = (tab: TabName) => this.hosts.get(tab)!;
@@ -207,6 +217,16 @@ export class MainWindow implements ScreenOwner, Viewport {
 
   setBadge(text: string): void {
     this.badge.textContent = text;
+    this.showIconBadge();
+  }
+
+  /**
+   * The installed app's icon carries the same count. Not while a load is under way: the stores
+   * are emptied then, and the icon would flash a cleared badge on every reload.
+   */
+  private showIconBadge(): void {
+    if (this.destroyed || !this.iconBadgeLive || this.app.controllers.Tracker.isLoading) return;
+    this.iconBadge(Number(this.badge.textContent));
   }
 
   showTab(tab: TabName): void {
