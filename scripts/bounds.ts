@@ -6,10 +6,9 @@
 //   salt-flood [--seconds S]                                step 1 of one name from 543 addresses
 //   frozen-db                                               contact messages while PostgreSQL is stopped for 40 s
 //   disk-fill                                               what anonymous requests can make the database hold
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -18,9 +17,9 @@ import { startPostgres } from '../server/store/pgcluster';
 import { FORM_ORIGIN } from '../src/kernel/wire';
 import { loopbackAddress, percentile, runLoad, runLoadInProcesses, type Sample } from '../tools/loadgen';
 import type { LoginVisitArgs } from '../tools/loginvisit';
+import { startMain, startService } from '../tools/service';
 import { control, latin1Hash, postFrom } from '../tools/testclient';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
@@ -59,34 +58,7 @@ async function pgQuery<T>(url: string, sql: string, params: unknown[] = []): Pro
 }
 
 /** The service as `npm run service` runs it, as a child process; its URL once it listens. */
-async function service(args: string[]): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', ...args],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on (\S+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    void exited.then(() => fail(new Error('the service exited before listening')));
-  });
-  return {
-    url,
-    child,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+const service = (args: string[]) => startMain(['--port', '0', '--quiet', ...args]);
 
 // ---- login-cap ----
 
@@ -291,34 +263,13 @@ async function loginCost(): Promise<void> {
 }
 
 /** The service with the per-account session cap raised, through a small entry that sets the limit. */
-async function serviceWithLimits(db: string, keyFile: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '-e',
-      `import('./server/main.ts').then(async (m) => { const s = await m.startServer({ port: 0, db: ${JSON.stringify(db)}, keyFile: ${JSON.stringify(keyFile)}, quiet: true, testControls: true, limits: { sessionsPerAccount: 200000, sessions: 1000000 } }); console.log('listening on ' + s.url); process.once('SIGTERM', () => s.close().then(() => process.exit(0))); })`,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on (\S+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    void exited.then(() => fail(new Error('the service exited before listening')));
-  });
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function serviceWithLimits(db: string, keyFile: string) {
+  return startService(process.execPath, [
+    '--import',
+    'tsx',
+    '-e',
+    `import('./server/main.ts').then(async (m) => { const s = await m.startServer({ port: 0, db: ${JSON.stringify(db)}, keyFile: ${JSON.stringify(keyFile)}, quiet: true, testControls: true, limits: { sessionsPerAccount: 200000, sessions: 1000000 } }); console.log('listening on ' + s.url); process.once('SIGTERM', () => s.close().then(() => process.exit(0))); })`,
+  ]);
 }
 
 // ---- salt-flood ----

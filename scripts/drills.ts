@@ -6,16 +6,15 @@
 //   balancer  the cluster (2 instances, HAProxy): 12 wrong passwords with a rotating X-Forwarded-For,
 //             through the balancer and straight to an instance, must draw the login limit; the TLS
 //             variant must give a Secure cookie and take a contact message from its own origin.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startCluster } from '../server/cluster';
+import { startService } from '../tools/service';
 import { makeTestCert } from '../tools/testcert';
 import { control, latin1Hash, post, postWith } from '../tools/testclient';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const failures: string[] = [];
 const must = (ok: boolean, what: string) => {
   if (!ok) failures.push(what);
@@ -23,33 +22,19 @@ const must = (ok: boolean, what: string) => {
 
 async function shutdownDrill(drainSeconds: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kvo-drill-'));
-  const child: ChildProcess = spawn(
-    'npm',
-    [
-      'run',
-      '--silent',
-      'service',
-      '--',
-      '--port',
-      '0',
-      '--db',
-      join(dir, 'd.sqlite'),
-      '--quiet',
-      '--drain-seconds',
-      String(drainSeconds),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on (\S+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    void exited.then((code) => fail(new Error(`the service exited with ${code}`)));
-  });
+  const { child, url, exited } = await startService('npm', [
+    'run',
+    '--silent',
+    'service',
+    '--',
+    '--port',
+    '0',
+    '--db',
+    join(dir, 'd.sqlite'),
+    '--quiet',
+    '--drain-seconds',
+    String(drainSeconds),
+  ]);
   const port = Number(new URL(url).port);
 
   // 10 clients that never finish: five send headers, five a body, two bytes every 100 ms.

@@ -3,19 +3,18 @@
 // service in the middle and a restart on the same database file. Prints requests, failures,
 // p50/p99, contact messages acknowledged against stored, and the database's integrity check.
 // Exits with a failure status when a figure that must be 0 is not.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { type Figures, figures } from '../tools/loadgen';
+import { type Running, startMain } from '../tools/service';
 import { control } from '../tools/testclient';
 import { type Device, loopbackAddress, runDevices } from '../tools/visits';
 
-const ROOT = resolve(import.meta.dirname, '..');
 /** Every visit sends a message: the drill lifts the message quotas, which would refuse most. */
 const UNMETERED = [
   '--messages-per-session',
@@ -50,42 +49,9 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
-
 /** The service as `npm run service` runs it, on a fixed port and file, test controls on. */
-async function startService(port: number, db: string): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(port),
-      '--db',
-      db,
-      '--test-controls',
-      '--quiet',
-      ...UNMETERED,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /listening on (\S+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    void exited.then((code) => fail(new Error(`the service exited with ${code} before listening`)));
-  });
-  return { child, url, exited };
-}
+const startService = (port: number, db: string) =>
+  startMain(['--port', String(port), '--db', db, '--test-controls', '--quiet', ...UNMETERED]);
 
 function integrity(db: string): string {
   const sql = new Database(db, { readonly: true });
