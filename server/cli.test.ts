@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { login, post } from '../tools/testclient';
+import { login, portRefused, post } from '../tools/testclient';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'kvo-cli-'));
@@ -76,15 +76,7 @@ describe('command line', () => {
       await p.exited;
       const port = Number(new URL(url).port);
       // Closing may take a moment after npm is gone; a service left behind answers for ever.
-      const refused = () =>
-        new Promise<boolean>((done) => {
-          const socket = connect(port, '127.0.0.1');
-          socket.once('connect', () => {
-            socket.destroy();
-            done(false);
-          });
-          socket.once('error', () => done(true));
-        });
+      const refused = () => portRefused(port);
       let free = await refused();
       for (let i = 0; i < 50 && !free; i++) {
         await new Promise((r) => setTimeout(r, 100));

@@ -1,21 +1,12 @@
 // Two instances of the service on one PostgreSQL, behind HAProxy: any instance answers any request.
-import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_ORIGIN } from '../src/kernel/wire';
 import { runLoad, type Visitor } from '../tools/loadgen';
 import { answer, control, latin1Hash, login, post, salt } from '../tools/testclient';
-import { POSTGRES } from '../tools/testdb';
+import { hasHaproxy, POSTGRES } from '../tools/testdb';
 import { type Cluster, startCluster } from './cluster';
 
-const hasHaproxy = (() => {
-  try {
-    execFileSync('haproxy', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 if (!hasHaproxy) console.log('HAProxy is not installed: skipping the two-instance drill');
 
 describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL', () => {

@@ -1,43 +1,26 @@
 // `npm run cluster` as a user runs it: whatever signal ends it, sent to npm or to its whole process
 // group, nothing it started is left behind.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { portRefused } from '../tools/testclient';
+import { hasHaproxy } from '../tools/testdb';
 import { postgresBin } from './store/pgcluster';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const hasHaproxy = (() => {
-  try {
-    execFileSync('haproxy', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-const refused = (port: number) =>
-  new Promise<boolean>((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(false);
-    });
-    socket.once('error', () => done(true));
-  });
-
 async function allRefused(ports: number[], ms: number): Promise<number[]> {
   const until = Date.now() + ms;
   for (;;) {
     const open: number[] = [];
-    for (const p of ports) if (!(await refused(p))) open.push(p);
+    for (const p of ports) if (!(await portRefused(p))) open.push(p);
     if (open.length === 0 || Date.now() > until) return open;
     await new Promise((r) => setTimeout(r, 200));
   }

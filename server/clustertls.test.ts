@@ -1,20 +1,10 @@
 // The balancer's TLS configuration: TLS ends at HAProxy, the instances speak plain HTTP behind it and
 // still see that the client came over HTTPS.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCert, type TestCert } from '../tools/testcert';
 import { latin1Hash, postWith } from '../tools/testclient';
-import { POSTGRES } from '../tools/testdb';
+import { hasHaproxy, POSTGRES } from '../tools/testdb';
 import { type Cluster, startCluster } from './cluster';
-
-const hasHaproxy = (() => {
-  try {
-    execFileSync('haproxy', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 let tlsCert: TestCert | undefined;
 

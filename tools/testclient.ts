@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 
 export interface Reply {
@@ -174,3 +175,14 @@ export function logSink() {
         .map((l) => JSON.parse(l) as Record<string, unknown>),
   });
 }
+
+/** Whether a connection to this loopback port is refused: nothing listens there any more. */
+export const portRefused = (port: number) =>
+  new Promise<boolean>((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once('error', () => done(true));
+  });

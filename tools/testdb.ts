@@ -1,4 +1,5 @@
 // The stores the service's tests run on: SQLite always, PostgreSQL when the test run has a cluster.
+import { execFileSync } from 'node:child_process';
 import { inject } from 'vitest';
 import { createDatabase } from '../server/store/pgcluster';
 
@@ -17,3 +18,13 @@ export const ADAPTERS: Adapter[] = [
 ];
 
 export const POSTGRES = ADAPTERS[1];
+
+/** Whether HAProxy is installed here, for the tests of the balanced cluster. */
+export const hasHaproxy = (() => {
+  try {
+    execFileSync('haproxy', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
