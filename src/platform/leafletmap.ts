@@ -5,6 +5,8 @@ import { addOfflineBasemap } from './basemap';
 import { type Projected, pointsAt, project } from './linedetail';
 import type {
   LatLng,
+  LocationOptions,
+  MapLocation,
   MapMarker,
   MapPolyline,
   MapView,
@@ -103,6 +105,36 @@ class LeafletMapView implements MapView {
       weight: options.weight,
       interactive: false,
     });
+  }
+
+  addLocation(options: LocationOptions): MapLocation {
+    const style = { interactive: false, className: 'kvo-mylocation' };
+    const circle = L.circle(options.center, {
+      ...style,
+      radius: options.accuracy,
+      color: '#1a73e8',
+      weight: 1,
+      fillColor: '#1a73e8',
+      fillOpacity: 0.15,
+    }).addTo(this.map);
+    const dot = L.circleMarker(options.center, {
+      ...style,
+      radius: 7,
+      color: '#ffffff',
+      weight: 2,
+      fillColor: '#1a73e8',
+      fillOpacity: 1,
+    }).addTo(this.map);
+    return {
+      update: (next) => {
+        circle.setLatLng(next.center).setRadius(next.accuracy);
+        dot.setLatLng(next.center);
+      },
+      remove: () => {
+        circle.remove();
+        dot.remove();
+      },
+    };
   }
 
   fitBounds(points: LatLng[], maxZoom?: number): void {

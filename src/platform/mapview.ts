@@ -41,6 +41,18 @@ export interface MapPolyline {
   remove(): void;
 }
 
+/** The device's own position: a dot with a circle of its accuracy. */
+export interface LocationOptions {
+  center: LatLng;
+  /** Radius of the accuracy circle in metres. */
+  accuracy: number;
+}
+
+export interface MapLocation {
+  update(options: LocationOptions): void;
+  remove(): void;
+}
+
 /** One of several markers under a finger: its name, and what its own tap does. */
 export interface MarkerChoice {
   title: string;
@@ -66,6 +78,7 @@ export interface MapViewOptions {
 export interface MapView {
   addMarker(options: MarkerOptions): MapMarker;
   addPolyline(options: PolylineOptions): MapPolyline;
+  addLocation(options: LocationOptions): MapLocation;
   /** Fits the view to the smallest box holding `points`; `maxZoom` caps the result. */
   fitBounds(points: LatLng[], maxZoom?: number): void;
   setCenter(p: LatLng): void;

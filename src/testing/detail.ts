@@ -4,6 +4,8 @@
 import type { WirePosition } from '../kernel/wire';
 import type {
   LatLng,
+  LocationOptions,
+  MapLocation,
   MapMarker,
   MapPolyline,
   MapView,
@@ -16,6 +18,9 @@ export type MapCall =
   | { op: 'removeMarker'; at: LatLng }
   | { op: 'updateMarker'; options: MarkerOptions }
   | { op: 'addPolyline'; options: PolylineOptions }
+  | { op: 'addLocation'; options: LocationOptions }
+  | { op: 'updateLocation'; options: LocationOptions }
+  | { op: 'removeLocation' }
   | { op: 'removePolyline'; points: number }
   | { op: 'fitBounds'; points: LatLng[]; maxZoom: number | undefined }
   | { op: 'setCenter'; at: LatLng }
@@ -71,6 +76,14 @@ export class FakeMapView implements MapView {
         this.calls.push({ op: 'removePolyline', points: options.points.length });
         this.lines.delete(options);
       },
+    };
+  }
+
+  addLocation(options: LocationOptions): MapLocation {
+    this.calls.push({ op: 'addLocation', options });
+    return {
+      update: (next) => this.calls.push({ op: 'updateLocation', options: next }),
+      remove: () => this.calls.push({ op: 'removeLocation' }),
     };
   }
 

@@ -21,6 +21,7 @@ import type { MapViewFactory } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { lastContactText, latLonText, speedText, TRACKER_ICON } from '../format';
+import { myLocation } from '../mylocation';
 import { FloatingScreen, type ScreenOwner } from '../screen';
 import { DetailActions } from './detailactions';
 import { DetailCore } from './detailcore';
@@ -151,12 +152,16 @@ export class DetailScreen extends FloatingScreen {
     pathPanel.className = 'detail-panel detail-path';
     pathPanel.append(this.logView.element);
     bottom.append(this.rangeForm.element, pathPanel);
-    this.actions = new DetailActions({
-      owner: () => ({ name: text(this.core.tracker.comment), esn: text(this.core.tracker.pk) }),
-      positions: () => this.core.log.groups.flatMap((g) => g.records),
-      selected: () => this.core.log.selected,
-      reportError: (error) => app.reportError(error),
-    });
+    this.actions = new DetailActions(
+      {
+        owner: () => ({ name: text(this.core.tracker.comment), esn: text(this.core.tracker.pk) }),
+        positions: () => this.core.log.groups.flatMap((g) => g.records),
+        selected: () => this.core.log.selected,
+        marked: () => this.core?.log.selected ?? this.core?.tracker,
+        reportError: (error) => app.reportError(error),
+      },
+      myLocation,
+    );
     parts.descPanel.value!.append(this.actions.element);
     this.panels.set('detail', parts.descPanel.value!);
     this.panels.set('track', this.rangeForm.element);
@@ -167,6 +172,7 @@ export class DetailScreen extends FloatingScreen {
       describe: (t) => this.describe(t),
       resetTrackerSelect: () => resetTrackerSelect(app),
       logView: this.logView,
+      marked: () => this.actions?.marked(),
     });
   }
 

@@ -3,6 +3,7 @@
 
 import { html, nothing, render } from 'lit-html';
 import type { PositionRecord } from '../../kernel/types';
+import { distanceMetres, distanceText, type MyLocation } from '../mylocation';
 import { exportFileName, positionShare, type TrackOwner, trackCsv, trackGpx } from './trackexport';
 
 export interface DetailActionsHost {
@@ -10,6 +11,8 @@ export interface DetailActionsHost {
   /** The positions the log shows now, in its order. */
   positions(): readonly PositionRecord[];
   selected(): PositionRecord | undefined;
+  /** The position the map marks: the selection, or the tracker's last one before any. */
+  marked(): { lat?: unknown; lon?: unknown } | undefined;
   reportError(error: unknown): void;
 }
 
@@ -36,19 +39,35 @@ export class DetailActions {
   private status = '';
   private busy = false;
   private destroyed = false;
+  private readonly unfollow: () => void;
 
   constructor(
     private readonly host: DetailActionsHost,
+    private readonly location: MyLocation,
     private readonly nav: ShareNavigator = navigator as ShareNavigator,
   ) {
     this.element = document.createElement('div');
     this.element.className = 'detail-actions';
+    this.unfollow = location.follow(() => this.draw());
+    this.draw();
+  }
+
+  /** The marked position changed: the distance from the device follows. */
+  marked(): void {
     this.draw();
   }
 
   destroy(): void {
     this.destroyed = true;
+    this.unfollow();
     render(nothing, this.element);
+  }
+
+  private distance(): string {
+    const fix = this.location.fix;
+    const p = this.host.marked();
+    if (!fix || !p || typeof p.lat !== 'number' || typeof p.lon !== 'number') return '';
+    return distanceText(distanceMetres(fix.at, { lat: p.lat, lng: p.lon }));
   }
 
   private draw(): void {
@@ -67,9 +86,17 @@ export class DetailActions {
               @click=${() => void this.exportAs(f)}>${FORMATS[f].label}</button>`,
           )}
         </div>
-        <div class="detail-actions-status" role="status" aria-live="polite">${this.status}</div>`,
+        <div class="detail-actions-status" role="status" aria-live="polite">${this.status}</div>
+        ${this.distanceLine()}`,
       this.element,
     );
+  }
+
+  private distanceLine() {
+    const d = this.distance();
+    return d
+      ? html`<div class="detail-distance">Distance from me: <span class="detail-distance-value">${d}</span></div>`
+      : nothing;
   }
 
   private say(text: string): void {

@@ -80,6 +80,8 @@ export interface DetailParts {
   /** Sets the Overview's "Jump to..." selector to none. */
   resetTrackerSelect(): void;
   logView?: PositionsView;
+  /** The marked position changed (a selection, or the tracker's own before any). */
+  marked?(): void;
 }
 
 export class DetailCore {
@@ -100,7 +102,10 @@ export class DetailCore {
     this.loads = new PathLoads(app, () => this.shown.pk);
     this.log = new PositionsLog(app, {
       map: {
-        updateMarker: (p) => this.detailMap?.updateMarker(p),
+        updateMarker: (p) => {
+          this.detailMap?.updateMarker(p);
+          this.parts.marked?.();
+        },
         updatePath: (noFit) => this.detailMap?.updatePath(noFit),
       },
       fillIsOwn: () => this.loads.isOwn(),

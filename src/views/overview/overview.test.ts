@@ -38,6 +38,9 @@ class FakeMapView implements MapView {
   addPolyline(): never {
     throw new Error('not used');
   }
+  addLocation(): never {
+    throw new Error('not used');
+  }
   fitBounds(points: LatLng[], maxZoom?: number): void {
     this.fitted = points;
     this.calls.push(`fit:${points.length}${maxZoom === undefined ? '' : `:max${maxZoom}`}`);

@@ -6,9 +6,11 @@ import type { LatLng, MapMarker, MapView, MapViewFactory, MarkerOptions } from '
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { headingIcon } from '../format';
+import { myLocation } from '../mylocation';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
 import { chooseTracker } from './chooser';
+import { LocateControl } from './locate';
 import '../widgets/trackericon.css';
 import './overview.css';
 import { msg } from '../../kernel/messages';
@@ -341,6 +343,7 @@ export class OverviewScreen extends Screen {
   readonly element: HTMLElement;
   readonly map: TrackerMap;
   readonly select: TrackerSelect;
+  private readonly locate: LocateControl;
 
   /** Builds the Overview into `host`, which must already be in the document. */
   constructor(app: App, owner: ScreenOwner, host: HTMLElement, parts: OverviewParts) {
@@ -388,6 +391,8 @@ export class OverviewScreen extends Screen {
     });
     this.map = map;
     this.select = select;
+    this.locate = new LocateControl(myLocation, () => map.view, this.life);
+    wrap.append(this.locate.element);
     app.registry.set(TrackerMap.id, map);
     app.registry.set(TrackerSelect.id, select);
 
@@ -402,8 +407,10 @@ export class OverviewScreen extends Screen {
   }
 
   protected override onShown(): void {
+    const first = !this.map.view;
     this.map.create();
     this.map.runDelayed();
+    if (first) this.locate.mapReady();
   }
 }
 
