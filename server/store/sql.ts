@@ -165,6 +165,23 @@ const LC_FRIENDLY = `case
   else ${unit(`(${AGE} / 86400)`, 'day')} end`;
 const TRACKER_COLS = 'pk, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to';
 
+const NEW_TRACKER =
+  'insert into trackers (pk, account_id, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to)';
+/** A new tracker's row for NEW_TRACKER, at place `ord` of its account's list. */
+const newTrackerRow = (t: NewTracker, accountId: number, ord: number, nowSec: number) => [
+  t.pk,
+  accountId,
+  ord,
+  t.def,
+  t.latest.head,
+  t.latest.tail,
+  t.latest.last_t,
+  t.latest.dynamic ? 1 : 0,
+  t.latest.next_t,
+  nowSec + 1,
+  nowSec,
+];
+
 /** Inserts many rows in few statements (both engines cap the placeholders of one statement). */
 async function insertMany(q: Query, head: string, cols: number, rows: unknown[][], tail = ''): Promise<void> {
   const per = Math.max(1, Math.floor(30_000 / cols));
@@ -298,21 +315,9 @@ export class SqlStore implements Store {
   private async insertTrackers(q: Query, accountId: number, trackers: NewTracker[], nowSec: number) {
     await insertMany(
       q,
-      `insert into trackers (pk, account_id, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to)`,
+      NEW_TRACKER,
       11,
-      trackers.map((t, i) => [
-        t.pk,
-        accountId,
-        i,
-        t.def,
-        t.latest.head,
-        t.latest.tail,
-        t.latest.last_t,
-        t.latest.dynamic ? 1 : 0,
-        t.latest.next_t,
-        nowSec + 1,
-        nowSec,
-      ]),
+      trackers.map((t, i) => newTrackerRow(t, accountId, i, nowSec)),
     );
   }
 
@@ -865,23 +870,7 @@ export class SqlStore implements Store {
         'select cast(coalesce(max(ord), -1) + 1 as integer) as n from trackers where account_id = $1',
         [accountId],
       );
-      await q.run(
-        `insert into trackers (pk, account_id, ord, def, head, tail, last_t, dynamic, next_t, hist_from, hist_to)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-        [
-          t.pk,
-          accountId,
-          n,
-          t.def,
-          t.latest.head,
-          t.latest.tail,
-          t.latest.last_t,
-          t.latest.dynamic ? 1 : 0,
-          t.latest.next_t,
-          nowSec + 1,
-          nowSec,
-        ],
-      );
+      await insertMany(q, NEW_TRACKER, 11, [newTrackerRow(t, accountId, n, nowSec)]);
       return true;
     });
   }
