@@ -342,6 +342,9 @@ test('every tracker of the demo fleet opens from the List with its track, marker
     const expected = await track(String(t.pk));
     await tab(page, 'List').tap();
     const row = page.locator('#tab-list .vlist-row', { hasText: name }).nth(nth);
+    // The List keeps its place from the last visit: the search goes down from the top.
+    await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollTo(0, 0));
+    await frames(page);
     for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
       await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
       await frames(page);

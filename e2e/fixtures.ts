@@ -82,9 +82,17 @@ export const test = base.extend<
   /** A page with the app opened on a fresh device (empty storage), after start-up. */
   app: async ({ page, service }, use) => {
     await page.goto(`${service.url}/`);
-    await expect(page.locator('#loading-cover')).toBeHidden();
+    await expectStarted(page);
     await use(page);
   },
 });
+
+/**
+ * Start-up is over: the cover is gone. It may wait up to 5 s for the browser's key store, after
+ * the page's scripts were compiled, so on a busy machine it is given more than one expect's time.
+ */
+export async function expectStarted(page: Page): Promise<void> {
+  await expect(page.locator('#loading-cover')).toBeHidden({ timeout: 30_000 });
+}
 
 export { expect };

@@ -20,7 +20,7 @@ export { expect, type Service, testNow };
 export type FleetTracker = WireTracker & Required<Pick<WireTracker, 'lat' | 'lon' | 'last_contact'>>;
 
 /** The demo account's trackers as the service itself lists them. */
-export async function fleet(service: Service): Promise<FleetTracker[]> {
+export async function fleet(service: Pick<Service, 'url'>): Promise<FleetTracker[]> {
   const session = await login(service.url);
   const reply = await post(service.url, '/mobile/tracker', { session_id: session });
   return reply.json as FleetTracker[];

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectStarted, startTestService } from './fixtures';
 import {
   expect,
   fakeTracker,
@@ -7,6 +8,7 @@ import {
   nextTrackers,
   type Service,
   test,
+  testNow,
   waitForMarkers,
 } from './fleet';
 import { jumpOptions, jumpTo, touchDrag } from './input';
@@ -38,7 +40,7 @@ async function allInView(page: Page): Promise<boolean> {
   );
 }
 
-async function loaded(page: Page, service: Service) {
+async function loaded(page: Page, service: Pick<Service, 'url'>) {
   const trackers = await fleet(service);
   await waitForMarkers(page, trackers.length);
   await expect(page.locator('.kvo-mask')).toHaveCount(0);
@@ -450,26 +452,35 @@ test.describe('"Jump to..." selector', () => {
 });
 
 test('a refresh with nothing changed is answered 304 from a compressed, tagged list, and shows it all again', async ({
-  app: page,
-  service,
+  page,
 }) => {
-  const trackers = await loaded(page, service);
-  const seen: { inm: string | undefined; status: number; etag: string | undefined }[] = [];
-  page.on('response', async (r) => {
-    if (!r.url().endsWith('/mobile/tracker')) return;
-    const req = await r.request().allHeaders();
-    const res = await r.allHeaders();
-    seen.push({ inm: req['if-none-match'], status: r.status(), etag: res.etag });
-  });
-  await page.locator('#overview-refresh').tap();
-  await expect.poll(() => seen.length).toBe(1);
-  await waitForMarkers(page, trackers.length);
-  await expect(page.locator('.kvo-mask')).toHaveCount(0);
-  const [again] = seen;
-  // The first list went out compressed with its tag; the refresh sent that tag back.
-  expect(again.inm).toMatch(/^"[^"]+\.(br|gz)"$/);
-  expect(again.status).toBe(304);
-  expect(again.etag).toBe(again.inm);
-  await page.locator('#tab-button-list').tap();
-  await expect(page.locator('#trackerlist [data-row] .kvo-entry-name').first()).toBeVisible();
+  // A service whose clock stands still: no tracker reports and no minute passes between the two
+  // lists, so nothing in the list changes however long the machine takes between them.
+  const still = testNow();
+  const server = await startTestService({ now: () => still });
+  try {
+    await page.goto(`${server.url}/`);
+    await expectStarted(page);
+    const trackers = await loaded(page, server);
+    const seen: { inm: string | undefined; status: number; etag: string | undefined }[] = [];
+    page.on('response', async (r) => {
+      if (!r.url().endsWith('/mobile/tracker')) return;
+      const req = await r.request().allHeaders();
+      const res = await r.allHeaders();
+      seen.push({ inm: req['if-none-match'], status: r.status(), etag: res.etag });
+    });
+    await page.locator('#overview-refresh').tap();
+    await expect.poll(() => seen.length).toBe(1);
+    await waitForMarkers(page, trackers.length);
+    await expect(page.locator('.kvo-mask')).toHaveCount(0);
+    const [again] = seen;
+    // The first list went out compressed with its tag; the refresh sent that tag back.
+    expect(again.inm).toMatch(/^"[^"]+\.(br|gz)"$/);
+    expect(again.status).toBe(304);
+    expect(again.etag).toBe(again.inm);
+    await page.locator('#tab-button-list').tap();
+    await expect(page.locator('#trackerlist [data-row] .kvo-entry-name').first()).toBeVisible();
+  } finally {
+    await server.close();
+  }
 });
