@@ -96,6 +96,11 @@ export const de = {
   applicationReset: 'App zurücksetzen',
   resetApp: 'App zurücksetzen',
   resetInstructions: 'Setzt die App neu auf, falls sie hängt.',
+  trackerUpdates: 'Aktualisierung',
+  refreshEvery: 'Neu laden alle',
+  refreshOff: 'Aus',
+  refreshMinutes: (n: number) => plural(n, `${n} Minute`, `${n} Minuten`),
+  refreshInstructions: 'Lädt die Trackerliste neu, solange die App offen und angemeldet ist.',
   // Forms
   sendingMessage: 'Nachricht wird gesendet …',
   formErrors: 'Fehler im Formular:',

@@ -95,6 +95,11 @@ export const en = {
   applicationReset: 'Application Reset',
   resetApp: 'Reset App',
   resetInstructions: 'Re-initialize this App in case it is stuck.',
+  trackerUpdates: 'Tracker Updates',
+  refreshEvery: 'Refresh every',
+  refreshOff: 'Off',
+  refreshMinutes: (n: number) => plural(n, `${n} minute`, `${n} minutes`),
+  refreshInstructions: 'Reloads the tracker list while the app is open and logged in.',
   // Forms
   sendingMessage: 'Sending Message ...',
   formErrors: 'Form Errors:',

@@ -181,13 +181,6 @@ export class OptionsScreen extends Screen {
   }
 }
 
-const REFRESH_LABELS: Readonly<Record<number, string>> = {
-  0: 'Off',
-  1: '1 minute',
-  5: '5 minutes',
-  15: '15 minutes',
-};
-
 /** "Refresh every": how often the tracker list reloads by itself; Off unless chosen. */
 function refreshSet(setting: RefreshSetting) {
   const onChange = (e: Event) => {
@@ -197,18 +190,18 @@ function refreshSet(setting: RefreshSetting) {
     select.value = String(setting.minutes);
   };
   return html`<section class="kvo-fieldset" aria-labelledby="options-refresh-title">
-    <h2 class="kvo-fieldset-title" id="options-refresh-title">Tracker Updates</h2>
+    <h2 class="kvo-fieldset-title" id="options-refresh-title">${msg.trackerUpdates}</h2>
     <div class="kvo-fieldset-body kvo-fieldset-body-plain kvo-options-refresh">
-      <label for="options-refresh">Refresh every</label>
+      <label for="options-refresh">${msg.refreshEvery}</label>
       <select id="options-refresh" aria-describedby="options-refresh-note" @change=${onChange}>
         ${REFRESH_CHOICES.map(
           (m) =>
-            html`<option value=${String(m)} ?selected=${m === setting.minutes}>${REFRESH_LABELS[m]}</option>`,
+            html`<option value=${String(m)} ?selected=${m === setting.minutes}>${m === 0 ? msg.refreshOff : msg.refreshMinutes(m)}</option>`,
         )}
       </select>
     </div>
     <div class="kvo-fieldset-instructions" id="options-refresh-note">
-      Reloads the tracker list while the app is open and logged in.
+      ${msg.refreshInstructions}
     </div>
   </section>`;
 }
