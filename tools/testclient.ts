@@ -12,6 +12,15 @@ export interface Reply {
   json: unknown;
 }
 
+/** The reply's JSON, or undefined where it is not JSON. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function post(
   base: string,
   path: string,
@@ -24,13 +33,7 @@ export async function post(
     body: new URLSearchParams(params).toString(),
   });
   const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, headers: res.headers, text, json };
+  return { status: res.status, headers: res.headers, text, json: parseJson(text) };
 }
 
 /** The expected `h`, computed independently of the service: SHA-1 over Latin-1 bytes. */
@@ -78,18 +81,12 @@ export function postWith(
           text += d;
         });
         res.on('end', () => {
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
           const headers = new Headers();
           for (const [k, v] of Object.entries(res.headers)) {
             if (typeof v === 'string') headers.set(k, v);
             else for (const one of v ?? []) headers.append(k, one);
           }
-          done({ status: res.statusCode ?? 0, headers, text, json });
+          done({ status: res.statusCode ?? 0, headers, text, json: parseJson(text) });
         });
       },
     );
