@@ -75,10 +75,13 @@ function run(root: HTMLElement, parts: PlatformParts, handle: AppHandle): Runnin
     leafletMapViewFactory(
       config.tileUrl ? { url: config.tileUrl, attribution: config.tileAttribution } : undefined,
     );
+  // The first request goes out before the window is built, so its round trip overlaps that work;
+  // its reply comes back to a built window, and the Overview shows its mask for a load already
+  // under way when it starts to watch.
+  app.dispatch('Tracker', 'loadTracker');
   const window = new MainWindow(app, root, { mapViewFactory: factory, storage: parts.storage });
   app.kvo.viewport = window;
   app.screens.restartApp = () => handle.restart();
-  app.dispatch('Tracker', 'loadTracker');
   return { app, window };
 }
 
