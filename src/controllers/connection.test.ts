@@ -31,6 +31,23 @@ async function loadOk(t: Awaited<ReturnType<typeof watched>>) {
 }
 
 describe('ConnectionWatch', () => {
+  it.each([
+    ['fails', false],
+    ['brings the list', true],
+  ])('made while the first load is under way, counts that load when it %s', async (_n, answered) => {
+    const t = makeTestApp();
+    t.app.dispatch('Tracker', 'loadTracker');
+    const watch = new ConnectionWatch(t.app);
+    const heard: string[] = [];
+    t.app.bus.on(watch, CONNECTION_CHANGE, () => heard.push(watch.lost ? 'lost' : 'back'), {});
+    t.app.bus.on(watch, TRACKERS_LOADED, () => heard.push(`loaded ${watch.loadedCount}`), {});
+    const request = t.transport.next('/mobile/tracker');
+    if (answered) await request.reply(FLEET);
+    else await request.fail();
+    expect(watch.lost).toBe(!answered);
+    expect(heard).toEqual(answered ? ['back', 'loaded 2'] : ['lost']);
+  });
+
   it('a first load through the login fills the stores: not lost, loaded with its count and time', async () => {
     const t = await watched();
     t.app.dispatch('Tracker', 'loadTracker');

@@ -31,6 +31,12 @@ export class ConnectionWatch {
     private readonly now: () => Date = () => new Date(),
   ) {
     const tracker = app.controllers.Tracker;
+    // Made while a load is under way (start-up sends its first request first): that load counts,
+    // with its emptying of the store behind it.
+    if (tracker.isLoading) {
+      this.open = true;
+      this.changes = 1;
+    }
     app.bus.on(tracker, Events.tracker_load_start, () => this.onStart(), this);
     app.bus.on(tracker, Events.tracker_load_end, () => this.onEnd(), this);
     app.bus.on(app.kvo, Events.connection_error, () => this.onConnectionError(), this);
