@@ -1,7 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
+import { DEFAULT_TILE_URL } from './src/kernel/config';
 import { en } from './src/kernel/messages/en';
+import { tileUrlPattern } from './src/platform/tilecache';
 
 // The dev server forwards the service's routes to a running reference service.
 const target = process.env.KORVALO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
@@ -24,56 +26,75 @@ const pageTexts = {
   },
 };
 
-export default defineConfig({
-  base: './',
-  // No source maps: they would publish the whole source with the app.
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
-  server: { proxy: { '/mobile': { target, changeOrigin: false } } },
-  plugins: [
-    pageTexts,
-    VitePWA({
-      // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
-      injectRegister: false,
-      registerType: 'prompt',
-      manifest: {
-        name: en.appName,
-        short_name: en.appShortName,
-        description: en.appDescription,
-        id: './',
-        start_url: './',
-        scope: './',
-        display: 'standalone',
-        orientation: 'any',
-        theme_color: THEME_COLOR,
-        background_color: '#ffffff',
-        icons: [
-          { src: 'img/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'img/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'img/icon_maskable_192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-          { src: 'img/icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        // The app shell, its lazy chunks (Ionic's parts, the offline land data) and the images.
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // Hashed names change with their content and need no revision of their own.
-        dontCacheBustURLsMatching: /^assets\//,
-        navigateFallback: 'index.html',
-        // Service replies are never cached, and never answered by the app shell.
-        navigateFallbackDenylist: [/\/mobile(\/|$)/, /\/test(\/|$)/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        // One file, with every handler in place at its first evaluation.
-        inlineWorkboxRuntime: true,
-        // A new version waits for the next start (see src/platform/offline.ts); the first one
-        // serves the page that installed it at once, so that run's later chunks come offline too.
-        skipWaiting: false,
-        clientsClaim: true,
-        sourcemap: false,
-      },
-    }),
-    // Keep it last: it compresses what the other plugins wrote.
-    precompressPlugin(),
-  ],
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // The same tile source the app draws from; none configured, none kept.
+  const tiles = tileUrlPattern(env.VITE_KORVALO_TILE_URL ?? DEFAULT_TILE_URL);
+  return {
+    base: './',
+    // No source maps: they would publish the whole source with the app.
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+    server: { proxy: { '/mobile': { target, changeOrigin: false } } },
+    plugins: [
+      pageTexts,
+      VitePWA({
+        // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
+        injectRegister: false,
+        registerType: 'prompt',
+        manifest: {
+          name: en.appName,
+          short_name: en.appShortName,
+          description: en.appDescription,
+          id: './',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: THEME_COLOR,
+          background_color: '#ffffff',
+          icons: [
+            { src: 'img/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'img/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'img/icon_maskable_192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'img/icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The app shell, its lazy chunks (Ionic's parts, the offline land data) and the images.
+          globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // Hashed names change with their content and need no revision of their own.
+          dontCacheBustURLsMatching: /^assets\//,
+          navigateFallback: 'index.html',
+          // Service replies are never cached, and never answered by the app shell.
+          navigateFallbackDenylist: [/\/mobile(\/|$)/, /\/test(\/|$)/],
+          // Tiles the user has seen, for the map offline: only whole replies, at most 2,000, the
+          // least recently used dropped first. Nothing is fetched ahead of what the map asks for.
+          runtimeCaching: tiles
+            ? [
+                {
+                  urlPattern: tiles,
+                  handler: 'CacheFirst',
+                  options: {
+                    cacheName: 'kvo-tiles',
+                    cacheableResponse: { statuses: [200] },
+                    expiration: { maxEntries: 2000, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+                  },
+                },
+              ]
+            : [],
+          cleanupOutdatedCaches: true,
+          // One file, with every handler in place at its first evaluation.
+          inlineWorkboxRuntime: true,
+          // A new version waits for the next start (see src/platform/offline.ts); the first one
+          // serves the page that installed it at once, so that run's later chunks come offline too.
+          skipWaiting: false,
+          clientsClaim: true,
+          sourcemap: false,
+        },
+      }),
+      // Keep it last: it compresses what the other plugins wrote.
+      precompressPlugin(),
+    ],
+  };
 });

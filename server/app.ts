@@ -20,7 +20,7 @@ import { ingestRoute } from './ingest';
 import { logRequest, Metrics, makeLogger, metricsRoute, routeOf } from './observe';
 import { BODY_LIMIT, MSG, protocolRoutes, refusal } from './protocol';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, SALT_TTL_MS, Salts, Sessions } from './sessions';
-import { APP_HEADERS, staticApp } from './static';
+import { APP_HEADERS, isWorkerScript, staticApp, WORKER_CONTENT_SECURITY_POLICY } from './static';
 
 export interface Service {
   app: FastifyInstance;
@@ -139,8 +139,9 @@ export function buildApp(opts: AppOptions): Service {
   pruner.unref();
 
   // Every reply, the protocol's and the errors' too, not only the app's pages.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.headers(APP_HEADERS);
+    if (isWorkerScript(req.url)) reply.header('content-security-policy', WORKER_CONTENT_SECURITY_POLICY);
     // A request that began before the stop is answered, and its connection then ends.
     if (closing) reply.header('connection', 'close');
   });

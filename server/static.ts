@@ -23,6 +23,20 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+/**
+ * The service worker's own policy: the page's, except that it may fetch map tiles from the same
+ * HTTPS tile servers the page may draw, to keep the ones seen for offline use.
+ */
+export const WORKER_CONTENT_SECURITY_POLICY = CONTENT_SECURITY_POLICY.replace(
+  "connect-src 'self'",
+  "connect-src 'self' https:",
+);
+
+/** Whether a request path is the service worker's script. */
+export function isWorkerScript(url: string): boolean {
+  return url.split('?')[0] === '/sw.js';
+}
+
 export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',

@@ -2,7 +2,7 @@ import type { Config } from './types';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 const DEFAULT_TIMEOUT_MS = 30000;
 const DEFAULT_CLUSTER_THRESHOLD = 1000;

@@ -87,9 +87,11 @@ class LeafletMapView implements MapView {
     }
     this.removeBasemap = addOfflineBasemap(this.map);
     if (tiles?.url) {
-      L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: MAX_ZOOM, crossOrigin: false }).addTo(
-        this.map,
-      );
+      L.tileLayer(tiles.url, {
+        attribution: tiles.attribution,
+        maxZoom: MAX_ZOOM,
+        crossOrigin: 'anonymous',
+      }).addTo(this.map);
     }
   }
 

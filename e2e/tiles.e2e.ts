@@ -1,0 +1,105 @@
+// Map tiles seen online are kept by the installed app's service worker and draw again offline.
+// Tiles come from a stand-in for the tile server, routed in the browser: never the internet.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startServer } from '../server/main';
+import { expect, test } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+const DIST = process.env.KORVALO_E2E_DIST ?? 'dist';
+const TILE = /^https:\/\/tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png$/;
+
+function serve() {
+  return startServer({
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    staticDir: DIST,
+    quiet: true,
+    zone: 'Europe/Berlin',
+  });
+}
+
+async function cachedUrls(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      out[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
+    }
+    return out;
+  });
+}
+
+const loadedTiles = (page: Page) =>
+  page.locator('#trackermap img.leaflet-tile-loaded').evaluateAll((imgs) => imgs.length);
+
+test('tiles seen online are kept (whole replies only) and draw offline; service replies are not', async ({
+  page,
+  context,
+}) => {
+  const png = readFileSync(join(DIST, 'img', 'icon_192.png'));
+  const asked: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      const m = TILE.exec(route.request().url());
+      if (!m) return route.abort();
+      asked.push(route.request().url());
+      // Odd columns fail: a failed reply must not be kept.
+      const ok = Number(m[2]) % 2 === 0;
+      return route.fulfill({
+        status: ok ? 200 : 404,
+        headers: { 'access-control-allow-origin': '*', 'content-type': ok ? 'image/png' : 'text/plain' },
+        body: ok ? png : 'no tile',
+      });
+    },
+  );
+  // No trackers: the map stays on its start view, online and offline alike.
+  await context.route('**/mobile/tracker', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+  );
+  const server = await serve();
+  let closed = false;
+  try {
+    await page.goto(`${server.url}/`);
+    await expect(page.locator('#loading-cover')).toHaveCount(0);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Drawn again under the worker, which now sees the tile requests.
+    await page.reload();
+    await expect(page.locator('#loading-cover')).toHaveCount(0);
+    await expect.poll(async () => (await cachedUrls(page))['kvo-tiles']?.length ?? 0).toBeGreaterThan(0);
+    await expect.poll(() => loadedTiles(page)).toBeGreaterThan(0);
+    const cached = await cachedUrls(page);
+    const tiles = cached['kvo-tiles'];
+    for (const url of tiles) {
+      const m = TILE.exec(url);
+      expect(m, url).not.toBeNull();
+      expect(Number(m?.[2]) % 2, url).toBe(0);
+    }
+    expect(asked.some((u) => Number(TILE.exec(u)?.[2]) % 2 === 1)).toBe(true);
+    // No reply of the service in any cache.
+    for (const url of Object.values(cached).flat()) expect(url).not.toMatch(/\/(mobile|test)\//);
+
+    // Offline: the kept tiles draw without asking the tile server for them.
+    await server.close();
+    closed = true;
+    await context.setOffline(true);
+    const before = asked.length;
+    await page.reload();
+    await expect(page.locator('#loading-cover')).toHaveCount(0);
+    await expect.poll(() => loadedTiles(page)).toBeGreaterThan(0);
+    const drawn = await page
+      .locator('#trackermap img.leaflet-tile-loaded')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const src of drawn) expect(tiles).toContain(src);
+    // Only the tiles that were never kept are asked for again.
+    for (const url of asked.slice(before)) expect(tiles).not.toContain(url);
+  } finally {
+    await context.setOffline(false);
+    if (!closed) await server.close();
+  }
+});
