@@ -18,7 +18,7 @@ import { FORM_ORIGIN } from '../src/kernel/wire';
 import { loopbackAddress, percentile, runLoad, runLoadInProcesses, type Sample } from '../tools/loadgen';
 import type { LoginVisitArgs } from '../tools/loginvisit';
 import { startMain, startService } from '../tools/service';
-import { control, latin1Hash, postFrom } from '../tools/testclient';
+import { control, latin1Hash, loginSteps, postFrom } from '../tools/testclient';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -150,10 +150,9 @@ async function loginTimes(base: string, n: number): Promise<{ p50: number; mean:
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
-    const s1 = (await postFrom('127.0.8.1', base, '/mobile/login', { n: 'demo' })).json as { salt: string };
-    const s2 = (
-      await postFrom('127.0.8.1', base, '/mobile/login', { n: 'demo', h: latin1Hash(s1.salt, 'tour-kvb') })
-    ).json as { login: boolean };
+    const s2 = (await loginSteps((path, params) => postFrom('127.0.8.1', base, path, params))).json as {
+      login: boolean;
+    };
     if (!s2.login) throw new Error('login refused');
     times.push(performance.now() - t);
   }
@@ -425,13 +424,9 @@ async function frozenDb(): Promise<void> {
         const t = Date.now();
         try {
           if (!session) {
-            const r1 = (await postFrom(from, base, '/mobile/login', { n: 'demo' })).json as { salt?: string };
-            const r2 = (
-              await postFrom(from, base, '/mobile/login', {
-                n: 'demo',
-                h: latin1Hash(String(r1.salt), 'tour-kvb'),
-              })
-            ).json as { s?: string };
+            const r2 = (await loginSteps((path, params) => postFrom(from, base, path, params))).json as {
+              s?: string;
+            };
             if (!r2.s) throw new Error('login refused');
             session = r2.s;
           }
@@ -621,18 +616,16 @@ async function fill(kind: 'SQLite' | 'PostgreSQL', db: string, dir: string): Pro
     await row(12_000, 'demo logins, each a new session', 'sessions', () =>
       many(12_000, 32, async (i) => {
         const from = `127.0.8.${(i % 250) + 1}`;
-        const r1 = (await postFrom(from, s.url, '/mobile/login', { n: 'demo' })).json as { salt: string };
-        await postFrom(from, s.url, '/mobile/login', { n: 'demo', h: latin1Hash(r1.salt, 'tour-kvb') });
+        await loginSteps((path, params) => postFrom(from, s.url, path, params));
       }),
     );
     // Messages of 100,000 three-byte characters, from 100 sessions on 10 addresses, 20 tries each.
     const sessions: { id: string; from: string }[] = [];
     for (let i = 0; i < 100; i++) {
       const from = `127.0.9.${(i % 10) + 1}`;
-      const r1 = (await postFrom(from, s.url, '/mobile/login', { n: 'demo' })).json as { salt: string };
-      const r2 = (
-        await postFrom(from, s.url, '/mobile/login', { n: 'demo', h: latin1Hash(r1.salt, 'tour-kvb') })
-      ).json as { s: string };
+      const r2 = (await loginSteps((path, params) => postFrom(from, s.url, path, params))).json as {
+        s: string;
+      };
       sessions.push({ id: r2.s, from });
     }
     let accepted = 0;

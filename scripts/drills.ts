@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { startCluster } from '../server/cluster';
 import { startService } from '../tools/service';
 import { makeTestCert } from '../tools/testcert';
-import { control, latin1Hash, post, postWith } from '../tools/testclient';
+import { control, latin1Hash, loginSteps, post, postWith } from '../tools/testclient';
 
 const failures: string[] = [];
 const must = (ok: boolean, what: string) => {
@@ -108,10 +108,8 @@ async function balancerDrill(): Promise<void> {
       let firstLimited = 0;
       for (let i = 0; i < 12; i++) {
         const forged = { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.${i}` };
-        const s = (await post(base, '/mobile/login', { n: name }, forged)).json as { salt: string };
-        const r = (
-          await post(base, '/mobile/login', { n: name, h: latin1Hash(s.salt, `wrong-${i}`) }, forged)
-        ).json as { message?: string };
+        const r = (await loginSteps((path, params) => post(base, path, params, forged), name, `wrong-${i}`))
+          .json as { message?: string };
         if (r.message) {
           limited++;
           firstLimited ||= i + 1;
@@ -144,8 +142,7 @@ async function balancerDrill(): Promise<void> {
   const tls = await startCluster({ instances: 2, durable: false, tls: { cert: cert.cert, key: cert.key } });
   try {
     const lb = tls.url as string;
-    const s1 = (await httpsPost(lb, '/mobile/login', { n: 'demo' }, {})).json as { salt: string };
-    const login = await httpsPost(lb, '/mobile/login', { n: 'demo', h: latin1Hash(s1.salt, 'tour-kvb') }, {});
+    const login = await loginSteps((path, params) => httpsPost(lb, path, params, {}));
     const sid = (login.json as { s: string }).s;
     const secure = /;\s*Secure/i.test(login.headers.get('set-cookie') ?? '');
     const sent = (

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_ORIGIN } from '../src/kernel/wire';
 import { runLoad, type Visitor } from '../tools/loadgen';
-import { answer, control, latin1Hash, login, post, salt } from '../tools/testclient';
+import { answer, control, latin1Hash, login, loginSteps, post, salt } from '../tools/testclient';
 import { hasHaproxy, POSTGRES } from '../tools/testdb';
 import { type Cluster, startCluster } from './cluster';
 
@@ -90,11 +90,8 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('two instances on one PostgreSQL',
   ])('counts refusals by the connection, not by a forged X-Forwarded-For: %s', async (_label, base, name) => {
     await control(a, { action: 'addAccount', name, password: 'pw', trackers: 1 });
     const forged = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}`, 'x-real-ip': `198.51.100.${i}` });
-    const attempt = async (i: number, password: string) => {
-      const step1 = (await post(base(), '/mobile/login', { n: name }, forged(i))).json as { salt: string };
-      const h = latin1Hash(step1.salt, password);
-      return (await post(base(), '/mobile/login', { n: name, h }, forged(i))).json;
-    };
+    const attempt = async (i: number, password: string) =>
+      (await loginSteps((path, params) => post(base(), path, params, forged(i)), name, password)).json;
     for (let i = 0; i < 12; i++) await attempt(i, 'wrong');
     expect(await attempt(99, 'pw')).toEqual({ login: false, message: expect.stringMatching(/too many/) });
   });

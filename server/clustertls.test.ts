@@ -2,7 +2,7 @@
 // still see that the client came over HTTPS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCert, type TestCert } from '../tools/testcert';
-import { latin1Hash, postWith } from '../tools/testclient';
+import { loginSteps, postWith } from '../tools/testclient';
 import { hasHaproxy, POSTGRES } from '../tools/testdb';
 import { type Cluster, startCluster } from './cluster';
 
@@ -34,10 +34,7 @@ describe.skipIf(POSTGRES.skip || !hasHaproxy)('TLS at the balancer', () => {
     tlsCert?.remove();
   }, 60_000);
 
-  const login = async () => {
-    const step1 = (await post(lb, '/mobile/login', { n: 'demo' })).json as { salt: string };
-    return post(lb, '/mobile/login', { n: 'demo', h: latin1Hash(step1.salt, 'tour-kvb') });
-  };
+  const login = () => loginSteps((path, params) => post(lb, path, params));
 
   it('logs in over HTTPS with a Secure cookie', async () => {
     expect(lb).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

@@ -106,6 +106,16 @@ export function postFrom(
   return postWith({ localAddress: from }, base, path, params, headers);
 }
 
+/** Both steps of a login through `send` (a form post of a path and its fields); step 2's reply. */
+export async function loginSteps(
+  send: (path: string, params: Record<string, string>) => Promise<Reply>,
+  name = 'demo',
+  password = 'tour-kvb',
+): Promise<Reply> {
+  const step1 = (await send('/mobile/login', { n: name })).json as { salt?: unknown };
+  return send('/mobile/login', { n: name, h: latin1Hash(String(step1.salt), password) });
+}
+
 export async function salt(base: string, name: string, from?: string): Promise<string> {
   const r = (
     await (from
