@@ -1,6 +1,7 @@
 // The main flows by touch in a second engine, Firefox: start-up and login, a marker's pop-up, the
-// Detail with each panel, both List sorts, the Alerts, the Options toggle, and the Contact form
-// with its field errors and a sent message. Every tap is a finger's on the middle of a label.
+// Detail with each panel, both List sorts, the List search, the Alerts, the Options toggle and
+// refresh choice, and the Contact form with its field errors and a sent message. Every tap is a
+// finger's on the middle of a label.
 // Run: node --import tsx --test e2e/engines/flows.ts (after npm run build).
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -174,6 +175,51 @@ describe('Firefox, by touch', () => {
     await tap(page, '#bttnSortName');
     await shown(page, '#bttnSortName.segment-button-checked');
     await textsBegin(page, rows, byNameOrder);
+    await done();
+  });
+
+  test('the List search: accents and case ignored, an empty result said, clearing restores', async () => {
+    const { page } = phone;
+    await tap(page, '#tab-button-list');
+    const rows = '#trackerlist [data-row] .kvo-entry-name';
+    const plain = (v: unknown) =>
+      String(v ?? '')
+        .normalize('NFD')
+        .replace(/\p{M}/gu, '')
+        .toLowerCase();
+    const found = trackers
+      .filter((t) => [t.comment, t.pk, t.location].some((v) => plain(v).includes('gdansk')))
+      .map((t) => t.comment)
+      .sort(byCodes);
+    assert.ok(found.includes('Gdańsk Trader'));
+    await typeInto(page, '#trackerlist-search', 'GDANSK');
+    await textsAre(page, rows, found);
+    await typeInto(page, '#trackerlist-search', ' nothing-here');
+    await textsAre(page, rows, []);
+    await textsAre(page, '#trackerlist-nomatch', ['No trackers match your search.']);
+    await tap(page, '#trackerlist-search');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyA');
+    await page.keyboard.up('Control');
+    await page.keyboard.press('Backspace');
+    await textsAre(page, '#trackerlist-nomatch', ['']);
+    await textsBegin(page, rows, trackers.map((t) => t.comment).sort(byCodes));
+    await done();
+  });
+
+  test('"Refresh every" is kept on the device across a reload', async () => {
+    const { page } = phone;
+    await tap(page, '#tab-button-options');
+    await tap(page, '#options-refresh');
+    await page.select('#options-refresh', '5');
+    await page.reload();
+    await hidden(page, '#loading-cover');
+    await tap(page, '#tab-button-options');
+    await until(
+      page,
+      () => (document.querySelector('#options-refresh') as HTMLSelectElement | null)?.value === '5',
+      null,
+    );
     await done();
   });
 
