@@ -114,13 +114,19 @@ test.describe('Alerts', () => {
     service,
   }) => {
     const many = Array.from({ length: 30 }, (_, i) => fakeTracker(i, { battery: false }));
-    // The load ends only once the Alerts tab is already shown.
+    // The load ends only once the Alerts tab is already shown: its reply is held until then.
+    let release = () => {};
+    const shown = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route(`${service.url}/mobile/tracker`, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await shown;
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(many) });
     });
     await page.goto(`${service.url}/`);
     await openAlerts(page);
+    await expect(page.locator('#alerts-badge')).toHaveText('0');
+    release();
     await expect(page.locator('#alerts-badge')).toHaveText('30');
     const tab = page.locator('#tab-alerts');
     expect(await tab.evaluate((e) => e.scrollHeight > e.clientHeight + 100)).toBe(true);
