@@ -5,6 +5,7 @@ import {
   type LoadPathOptions,
   type PositionRecord,
   type SettingsController,
+  type Stores,
   type TrackerController,
   type TrackerPathController,
   type TrackerRecord,
@@ -161,7 +162,7 @@ interface Held<T> {
   mark?: number;
 }
 
-type ListStores = Pick<ControllerHost['stores'], 'Tracker' | 'TrackerBT' | 'TrackerLC'>;
+type ListStores = Pick<Stores, 'Tracker' | 'TrackerBT' | 'TrackerLC'>;
 
 /** Step 7 of a tracker load: the list into `Tracker`, then the two alert stores derived from it. */
 export function storeTrackerList(stores: ListStores, reply: readonly unknown[], now: Date): void {
