@@ -625,13 +625,27 @@ test.describe('failures and concurrency', () => {
     const requests = await requestLog(service, sid);
     const first = String(byName(trackers, 'MV Nordlys').pk);
     const second = String(byName(trackers, 'Santos Star').pk);
-    await service.control({ action: 'hangNext', path: `/mobile/tracker/${first}`, count: 1, ms: 1500 });
+    // The first track's reply reaches the page only once the second screen is open.
+    let release = () => {};
+    const opened = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname === `/mobile/tracker/${first}`,
+      async (route) => {
+        const response = await route.fetch();
+        await opened;
+        await route.fulfill({ response });
+      },
+      { times: 1 },
+    );
     await openFromList(page, 'MV Nordlys');
     await page.locator('#detail_close').tap();
     await openFromList(page, 'Santos Star');
     await expect(mask(page)).toHaveCount(1);
     await page.locator('#bttnPos').tap();
     await expect(page.locator('#titlebar .detail-name')).toHaveText('Santos Star');
+    release();
     // The older load ends first; its positions stay out of this screen, and the mask stays on.
     await expect
       .poll(async () => (await requests()).map((r) => r.path.split('/').at(-1)))
