@@ -141,16 +141,32 @@ async function restingView(page: Page) {
   return last;
 }
 
+/**
+ * The List draws only what is in view: it is scrolled a step at a time, from the top again after
+ * its end, until the row is drawn. Each step waits for the frame that draws what came into view.
+ */
+async function scrollListTo(page: Page, row: Locator): Promise<void> {
+  const scroller = page.locator('#tab-list .vlist-scroller');
+  await expect
+    .poll(
+      async () => {
+        if (await row.isVisible()) return true;
+        await scroller.evaluate((el) => {
+          el.scrollTop = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 0 : el.scrollTop + 200;
+        });
+        await frames(page);
+        return row.isVisible();
+      },
+      { message: 'the row is drawn in the List', intervals: [0], timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 async function openFromList(page: Page, name: string): Promise<void> {
   await tab(page, 'List').tap();
   const row = page.locator('#tab-list .vlist-row', { hasText: name }).first();
   await expect(page.locator('#tab-list .vlist-row').first()).toBeVisible();
-  // The list draws only what is in view: scroll until the entry is there.
-  for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
-    await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
-    // The list draws the rows that came into view on the frame after the scroll.
-    await frames(page);
-  }
+  await scrollListTo(page, row);
   await row.tap();
   await expect(detail(page)).toBeVisible();
 }
@@ -342,13 +358,7 @@ test('every tracker of the demo fleet opens from the List with its track, marker
     const expected = await track(String(t.pk));
     await tab(page, 'List').tap();
     const row = page.locator('#tab-list .vlist-row', { hasText: name }).nth(nth);
-    // The List keeps its place from the last visit: the search goes down from the top.
-    await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollTo(0, 0));
-    await frames(page);
-    for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
-      await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
-      await frames(page);
-    }
+    await scrollListTo(page, row);
     await row.tap();
     await expect(detail(page)).toBeVisible();
     await expect(page.locator('#titlebar .detail-name')).toHaveText(name);
