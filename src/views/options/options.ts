@@ -29,12 +29,7 @@ export class OptionsScreen extends Screen {
   private focusParked = false;
   private readonly handler = () => this.onLoginChange();
 
-  constructor(
-    app: App,
-    owner: ScreenOwner,
-    host: HTMLElement,
-    private readonly refreshSetting?: RefreshSetting,
-  ) {
+  constructor(app: App, owner: ScreenOwner, host: HTMLElement, refreshSetting?: RefreshSetting) {
     super(app, owner);
     defineElements();
     this.element = host;
