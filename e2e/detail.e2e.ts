@@ -2,7 +2,7 @@
 // loads and ranges, the positions log and the map, failures, and its layout.
 import type { Locator, Page } from '@playwright/test';
 import { login, post } from '../tools/testclient';
-import { expect, type Service, test, testNow } from './fixtures';
+import { expect, expectStarted, type Service, test, testNow } from './fixtures';
 import { jumpTo, markColour } from './input';
 import { animationsDone, armEvent, frames, quiet } from './waits';
 
@@ -254,10 +254,21 @@ test.describe('opening', () => {
   });
 
   test('a tracker without a battery value and with a recent contact: empty Battery, contact in the normal colour', async ({
-    app: page,
+    page,
     service,
   }) => {
-    const { trackers } = await fleet(service);
+    // The contact's "N minutes" is the service's text at the moment it answered, so the expectation
+    // comes from the very list the page received, not from a later one a minute apart.
+    const lists: Wire[][] = [];
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname !== '/mobile/tracker' || r.status() !== 200) return;
+      const body: unknown = await r.json().catch(() => undefined);
+      if (Array.isArray(body)) lists.push(body as Wire[]);
+    });
+    await page.goto(`${service.url}/`);
+    await expectStarted(page);
+    await expect.poll(() => lists.length).toBeGreaterThan(0);
+    const trackers = lists[lists.length - 1];
     const t = trackers.find((x) => x.comment === 'Kühltrailer 12' && !('battery' in x));
     if (!t) throw new Error('the demo fleet has no tracker without battery');
     // The service's time text is UTC; the contact must lie within the last day for this case.
