@@ -1,11 +1,13 @@
 // The main flows by touch in a second engine, Firefox: start-up and login, a marker's pop-up, the
-// Detail with each panel, both List sorts, the List search, the Alerts, the Options toggle and
+// Detail with each panel, its track export, position share and replay, both List sorts, the List
+// search, the Alerts, "Show my location" with the Detail's distance, the Options toggle and
 // refresh choice, and the Contact form with its field errors and a sent message. Every tap is a
 // finger's on the middle of a label.
 // Run: node --import tsx --test e2e/engines/flows.ts (after npm run build).
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
+import { login, post } from '../../tools/testclient';
 import { startTestService } from '../fixtures';
 import { alertCount, byCodes, type FleetTracker, fleet, type Service, utc } from '../fleet';
 import {
@@ -70,6 +72,10 @@ async function markersAre(page: Page, n: number): Promise<void> {
   await until(page, ({ sel, n }) => document.querySelectorAll(sel).length === n, { sel: MARKERS, n });
 }
 
+async function countIs(page: Page, sel: string, n: number): Promise<void> {
+  await until(page, ({ sel, n }) => document.querySelectorAll(sel).length === n, { sel, n });
+}
+
 const badge = (page: Page) => page.$eval('#alerts-badge', (e) => (e.textContent ?? '').trim());
 
 function byName(name: string): FleetTracker {
@@ -93,6 +99,44 @@ async function trackRequests(pk: string): Promise<number> {
   const all = (await service.control({ action: 'requests' })).requests as { path: string }[];
   return all.filter((r) => r.path === `/mobile/tracker/${pk}`).length;
 }
+
+type Wire = Record<string, unknown>;
+
+/** The service's track of the tracker, as the Detail loads it by default. */
+async function serviceTrack(pk: string): Promise<Wire[]> {
+  const sid = await login(service.url);
+  return (await post(service.url, `/mobile/tracker/${pk}`, { session_id: sid })).json as Wire[];
+}
+
+/** From the marker's pop-up to the tracker's Detail with its track loaded. */
+async function openDetail(page: Page, name: string): Promise<void> {
+  await tap(page, `${MARKERS}[title="${name}"]`);
+  await tap(page, '#thePopup-details');
+  await shown(page, '#theTrackerDetail');
+  await textsAre(page, '#titlebar .detail-name', [name]);
+  await until(page, () => document.querySelector('#mapcont .kvo-mask') === null, null);
+  await until(
+    page,
+    () =>
+      document.querySelector('#detail_path .vlist-row[data-row="0"]')?.getAttribute('aria-current') ===
+      'true',
+    null,
+  );
+}
+
+/** A fresh device whose page runs `script` before the app, started with the fleet on the map. */
+async function reopenWith(script: () => void): Promise<Page> {
+  await phone.close();
+  phone = await openPhone(browser);
+  await phone.page.evaluateOnNewDocument(script);
+  await phone.page.goto(`${service.url}/`);
+  await hidden(phone.page, '#loading-cover');
+  await markersAre(phone.page, trackers.length);
+  return phone.page;
+}
+
+/** A coordinate as the shared text writes it: six decimals at most. */
+const six = (v: unknown) => String(Number(Number(v).toFixed(6)));
 
 describe('Firefox, by touch', () => {
   test('start-up: the demo account stored, logged in, the whole fleet shown, the badge counting alerts', async () => {
@@ -156,6 +200,175 @@ describe('Firefox, by touch', () => {
 
     await tap(page, '#detail_close');
     await hidden(page, '#theTrackerDetail');
+    await done();
+  });
+
+  test('Detail: "Export track" saves the shown positions as CSV, "Share position" copies the selected one', async () => {
+    // Without Web Share (as Firefox on a desktop) the file is saved through a link. The saved
+    // file is read where the page hands it over, since this driver does not report downloads;
+    // the clipboard write is Firefox's own, recorded on its way.
+    const page = await reopenWith(() => {
+      const w = window as unknown as { saved: { name: string; body: Promise<string> }[]; copied: string[] };
+      w.saved = [];
+      w.copied = [];
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+      Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+      const blobs = new Map<string, Blob>();
+      const toUrl = URL.createObjectURL;
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        const url = toUrl(obj);
+        if (obj instanceof Blob) blobs.set(url, obj);
+        return url;
+      };
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const blob = blobs.get(this.href);
+        if (this.download && blob) w.saved.push({ name: this.download, body: blob.text() });
+      };
+      const write = Clipboard.prototype.writeText;
+      Clipboard.prototype.writeText = function (this: Clipboard, text: string) {
+        w.copied.push(text);
+        return write.call(this, text);
+      };
+    });
+    const name = 'Gdańsk Trader';
+    const t = byName(name);
+    const track = await serviceTrack(t.pk);
+    assert.ok(track.length > 1);
+    await openDetail(page, name);
+    const status = '#theTrackerDetail .detail-actions-status';
+
+    await tap(page, '#detail_export');
+    await shown(page, '#detail_export_formats');
+    await tap(page, '#detail_export_formats [data-format="csv"]');
+    await until(
+      page,
+      () =>
+        /^CSV file saved: /.test(
+          document.querySelector('#theTrackerDetail .detail-actions-status')?.textContent ?? '',
+        ),
+      null,
+    );
+    const saved = await page.evaluate(async () => {
+      const w = window as unknown as { saved: { name: string; body: Promise<string> }[] };
+      return Promise.all(w.saved.map(async (f) => ({ name: f.name, body: await f.body })));
+    });
+    assert.equal(saved.length, 1, 'one file saved');
+    assert.match(saved[0]!.name, /^Gda.sk_Trader-\d{4}-\d{2}-\d{2}\.csv$/);
+    assert.deepEqual(await texts(page, status), [`CSV file saved: ${saved[0]!.name}`]);
+    const quote = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+    const rows = track
+      .map((p): Wire & { time: string } => ({ ...p, time: `${String(p.time).replace(' ', 'T')}Z` }))
+      .sort((a, b) => a.time.localeCompare(b.time))
+      .map((p) =>
+        [
+          name,
+          t.pk,
+          p.time,
+          Number(p.lat),
+          Number(p.lon),
+          (Number(p.aspeed ?? 0) / 1.852).toFixed(2),
+          quote(String(p.location ?? '')),
+        ].join(','),
+      );
+    assert.deepEqual(saved[0]!.body.split('\r\n'), [
+      'name,esn,time_utc,latitude,longitude,speed_kn,place',
+      ...rows,
+      '',
+    ]);
+
+    // The share follows the log's selection: the second entry.
+    await tap(page, '#bttnPos');
+    await tap(page, '#detail_path .vlist-row[data-row="1"]');
+    await shown(page, '#detail_path .vlist-row[data-row="1"][aria-current="true"]');
+    await tap(page, '#bttnDetail');
+    await tap(page, '#detail_share');
+    await textsAre(page, status, ['Position copied.']);
+    const copied = await page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+    assert.equal(copied.length, 1);
+    const second = track[1]!;
+    const lines = copied[0]!.split('\n');
+    assert.equal(lines[0], `${name} at ${second.location}`);
+    assert.equal(lines.at(-1), `geo:${six(second.lat)},${six(second.lon)}`);
+    assert.ok(copied[0]!.includes(`${String(second.time)} UTC`), copied[0]);
+    await done();
+  });
+
+  test('Detail: "Play track" walks the track, pauses, resumes, and the slider scrubs to the end', async () => {
+    const { page } = phone;
+    await openDetail(page, 'Gdańsk Trader');
+    const slider = '#theTrackerDetail .replay-slider';
+    const toggle = '#theTrackerDetail .replay-toggle';
+    const at = () => page.$eval(slider, (e) => Number((e as HTMLInputElement).value));
+    await tap(page, '#theTrackerDetail .replay-start');
+    const last = Number(await page.$eval(slider, (e) => (e as HTMLInputElement).max));
+    assert.ok(last >= 3, 'the track has a few positions');
+    await textsAre(page, toggle, ['Pause']);
+    await countIs(page, '#detailmap .leaflet-marker-icon', 2);
+    // One position a second: the slider moves on by itself.
+    await until(page, (sel) => Number((document.querySelector(sel) as HTMLInputElement).value) >= 1, slider);
+    await tap(page, toggle);
+    await textsAre(page, toggle, ['Resume']);
+    const held = await at();
+    const timeHeld = (await texts(page, '#theTrackerDetail .replay-time'))[0];
+    assert.ok(held < last);
+    // Resumed, it goes on from where it was held.
+    await tap(page, toggle);
+    await textsAre(page, toggle, ['Pause']);
+    await until(
+      page,
+      ({ sel, held }) => Number((document.querySelector(sel) as HTMLInputElement).value) === held + 1,
+      { sel: slider, held },
+    );
+    assert.notDeepEqual(await texts(page, '#theTrackerDetail .replay-time'), [timeHeld]);
+    await tap(page, toggle);
+    await textsAre(page, toggle, ['Resume']);
+
+    // A touch at the slider's far end is the newest position.
+    const box = await (await shown(page, slider)).boundingBox();
+    assert.ok(box);
+    await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2);
+    await textsAre(page, toggle, ['Play again']);
+    assert.equal(await at(), last);
+
+    await tap(page, '#theTrackerDetail .replay-stop');
+    await hidden(page, '#theTrackerDetail .replay-bar');
+    await countIs(page, '#detailmap .leaflet-marker-icon', 1);
+    await done();
+  });
+
+  test('"Show my location" draws the dot, and the Detail gives the distance to the position', async () => {
+    const { page } = phone;
+    const me = { latitude: 54.35, longitude: 18.65, accuracy: 800 };
+    await page.browserContext().overridePermissions(service.url, ['geolocation']);
+    await page.setGeolocation(me);
+    const locate = '.kvo-locate-button';
+    await until(page, (sel) => document.querySelector(sel)?.getAttribute('aria-pressed') === 'false', locate);
+    await tap(page, locate);
+    await countIs(page, '#trackermap path.kvo-mylocation', 2);
+    await until(page, (sel) => document.querySelector(sel)?.getAttribute('aria-pressed') === 'true', locate);
+
+    const name = 'Gdańsk Trader';
+    const first = (await serviceTrack(byName(name).pk))[0]!;
+    const r = Math.PI / 180;
+    const [lat1, lon1, lat2, lon2] = [me.latitude, me.longitude, Number(first.lat), Number(first.lon)];
+    const h =
+      Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
+      Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
+    const m = 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
+    // Through the List, since the map is now at the device's position.
+    await tap(page, '#tab-button-list');
+    await typeInto(page, '#trackerlist-search', 'Gdansk');
+    await textsAre(page, '#trackerlist [data-row] .kvo-entry-name', [name]);
+    await tap(page, '#trackerlist [data-row]');
+    await shown(page, '#theTrackerDetail');
+    await textsAre(page, '#theTrackerDetail .detail-distance-value', [
+      `${(m / 1852).toFixed(m / 1852 < 10 ? 2 : 1)} NM (${m < 1000 ? `${Math.round(m)} m` : `${(m / 1000).toFixed(1)} km`})`,
+    ]);
+    await tap(page, '#detail_close');
+    await hidden(page, '#theTrackerDetail');
+    await tap(page, '#tab-button-overview');
+    await tap(page, locate);
+    await countIs(page, '#trackermap path.kvo-mylocation', 0);
     await done();
   });
 
