@@ -132,6 +132,8 @@ describe('the German catalogue', () => {
       'email',
       'aboutHeading',
       'aboutCopyright',
+      'pause',
+      'position',
     ]);
     const untranslated = (Object.keys(en) as (keyof typeof en)[]).filter(
       (key) => typeof en[key] === 'string' && !same.has(key) && de[key] === en[key],

@@ -2,6 +2,7 @@
 // shows, shared as a file where the device offers it, else downloaded) and "Share position".
 
 import { html, nothing, render } from 'lit-html';
+import { msg } from '../../kernel/messages';
 import type { PositionRecord } from '../../kernel/types';
 import { distanceMetres, distanceText, type MyLocation } from '../mylocation';
 import { exportFileName, positionShare, type TrackOwner, trackCsv, trackGpx } from './trackexport';
@@ -36,7 +37,8 @@ function isAbort(error: unknown): boolean {
 export class DetailActions {
   readonly element: HTMLElement;
   private open = false;
-  private status = '';
+  /** The status line, looked up in the catalogue when drawn. */
+  private status: () => string = () => '';
   private busy = false;
   private destroyed = false;
   private readonly unfollow: () => void;
@@ -75,18 +77,18 @@ export class DetailActions {
     render(
       html`<div class="detail-actions-row">
           <button type="button" id="detail_export" class="detail-action" aria-expanded=${String(this.open)}
-            aria-controls="detail_export_formats" @click=${() => this.toggle()}>Export track</button>
+            aria-controls="detail_export_formats" @click=${() => this.toggle()}>${msg.exportTrack}</button>
           <button type="button" id="detail_share" class="detail-action" @click=${() => void this.sharePosition()}
-            >Share position</button>
+            >${msg.sharePosition}</button>
         </div>
-        <div id="detail_export_formats" class="detail-actions-row" role="group" aria-label="Export format"
+        <div id="detail_export_formats" class="detail-actions-row" role="group" aria-label=${msg.exportFormat}
           ?hidden=${!this.open}>
           ${(Object.keys(FORMATS) as Format[]).map(
             (f) => html`<button type="button" class="detail-action detail-format" data-format=${f}
               @click=${() => void this.exportAs(f)}>${FORMATS[f].label}</button>`,
           )}
         </div>
-        <div class="detail-actions-status" role="status" aria-live="polite">${this.status}</div>
+        <div class="detail-actions-status" role="status" aria-live="polite">${this.status()}</div>
         ${this.distanceLine()}`,
       this.element,
     );
@@ -95,18 +97,18 @@ export class DetailActions {
   private distanceLine() {
     const d = this.distance();
     return d
-      ? html`<div class="detail-distance">Distance from me: <span class="detail-distance-value">${d}</span></div>`
+      ? html`<div class="detail-distance">${msg.distanceFromMe}<span class="detail-distance-value">${d}</span></div>`
       : nothing;
   }
 
-  private say(text: string): void {
+  private say(text: () => string): void {
     this.status = text;
     this.draw();
   }
 
   private toggle(): void {
     this.open = !this.open;
-    this.status = '';
+    this.status = () => '';
     this.draw();
   }
 
@@ -114,7 +116,7 @@ export class DetailActions {
     if (this.busy) return;
     const positions = this.host.positions();
     if (positions.length === 0) {
-      this.say('No positions to export.');
+      this.say(() => msg.noPositionsToExport);
       return;
     }
     const owner = this.host.owner();
@@ -129,7 +131,7 @@ export class DetailActions {
       if (this.nav.share && this.nav.canShare?.(data)) {
         try {
           await this.nav.share(data);
-          this.say(`${FORMATS[format].label} file shared.`);
+          this.say(() => msg.fileShared(FORMATS[format].label));
           return;
         } catch (error) {
           if (isAbort(error)) return;
@@ -137,7 +139,7 @@ export class DetailActions {
         }
       }
       download(new Blob([body], { type }), name);
-      this.say(`${FORMATS[format].label} file saved: ${name}`);
+      this.say(() => msg.fileSaved(FORMATS[format].label, name));
     } catch (error) {
       this.host.reportError(error);
     } finally {
@@ -150,7 +152,7 @@ export class DetailActions {
     const p = this.host.selected();
     const shared = p ? positionShare(this.host.owner(), p) : undefined;
     if (!shared) {
-      this.say('No position to share.');
+      this.say(() => msg.noPositionToShare);
       return;
     }
     this.busy = true;
@@ -166,9 +168,9 @@ export class DetailActions {
       try {
         if (!this.nav.clipboard) throw new Error('no clipboard');
         await this.nav.clipboard.writeText(shared.text);
-        this.say('Position copied.');
+        this.say(() => msg.positionCopied);
       } catch {
-        this.say('The position could not be copied.');
+        this.say(() => msg.positionNotCopied);
       }
     } finally {
       this.busy = false;

@@ -3,6 +3,7 @@
 // never touches the screen's marker or the log's selection; stopping removes only its own marker.
 
 import { html, nothing, render } from 'lit-html';
+import { msg } from '../../kernel/messages';
 import type { PositionRecord } from '../../kernel/types';
 import { formatDate } from '../../models/time';
 import type { LatLng, MapMarker, MapView } from '../../platform/mapview';
@@ -80,7 +81,7 @@ export class TrackReplay {
     this.points = replayPoints(this.host.positions());
     if (this.points.length < 2) {
       this.points = [];
-      this.draw('The track has too few positions to play.');
+      this.draw(msg.tooFewToPlay);
       return;
     }
     this.active = true;
@@ -183,15 +184,15 @@ export class TrackReplay {
   }
 
   private toggleLabel(): string {
-    if (this.playing) return 'Pause';
-    return this.index >= this.points.length - 1 ? 'Play again' : 'Resume';
+    if (this.playing) return msg.pause;
+    return this.index >= this.points.length - 1 ? msg.playAgain : msg.resume;
   }
 
   private draw(note = ''): void {
     if (this.destroyed) return;
     if (!this.active) {
       render(
-        html`<button type="button" class="replay-button replay-start" @click=${() => this.start()}>Play track</button>
+        html`<button type="button" class="replay-button replay-start" @click=${() => this.start()}>${msg.playTrack}</button>
           ${note ? html`<div class="replay-note" role="status">${note}</div>` : nothing}`,
         this.element,
       );
@@ -200,19 +201,19 @@ export class TrackReplay {
     const point = this.points[this.index];
     const last = this.points.length - 1;
     render(
-      html`<div class="replay-bar" role="group" aria-label="Track replay">
+      html`<div class="replay-bar" role="group" aria-label=${msg.trackReplay}>
         <div class="replay-row">
           <button type="button" class="replay-button replay-toggle" aria-pressed=${String(this.playing)}
             @click=${() => (this.playing ? this.pause() : this.play())}>${this.toggleLabel()}</button>
-          <label class="replay-speed-label">Speed
+          <label class="replay-speed-label">${msg.speed}
             <select class="replay-speed" .value=${String(this.speed)}
               @change=${(e: Event) => this.setSpeed(Number((e.target as HTMLSelectElement).value) as ReplaySpeed)}>
-              ${REPLAY_SPEEDS.map((s) => html`<option value=${s} ?selected=${s === this.speed}>${s}×</option>`)}
+              ${REPLAY_SPEEDS.map((s) => html`<option value=${s} ?selected=${s === this.speed}>${msg.replaySpeed(s)}</option>`)}
             </select></label>
-          <button type="button" class="replay-button replay-stop" @click=${() => this.stop()}>Stop</button>
+          <button type="button" class="replay-button replay-stop" @click=${() => this.stop()}>${msg.stop}</button>
         </div>
-        <input type="range" class="replay-slider" aria-label="Replay position" min="0" max=${last} step="1"
-          .value=${String(this.index)} aria-valuetext=${`${this.index + 1} of ${last + 1}: ${timeText(point?.record.time)}`}
+        <input type="range" class="replay-slider" aria-label=${msg.replayPosition} min="0" max=${last} step="1"
+          .value=${String(this.index)} aria-valuetext=${msg.replayStep(this.index + 1, last + 1, timeText(point?.record.time))}
           @input=${(e: Event) => this.seek(Number((e.target as HTMLInputElement).value))} />
         <div class="replay-info"><span class="replay-time">${timeText(point?.record.time)}</span>
           <span class="replay-speedtext">${speedText(point?.record.aspeed)}</span></div>

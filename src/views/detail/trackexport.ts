@@ -1,6 +1,7 @@
 // A track as files (GPX 1.1 and CSV) and a position as a text to share. Pure functions of the
 // records they are given: the screen hands over exactly the positions it shows.
 
+import { msg } from '../../kernel/messages';
 import type { PositionRecord } from '../../kernel/types';
 import { twoDecimals } from '../format';
 
@@ -188,5 +189,5 @@ export function positionShare(owner: TrackOwner, p: PositionRecord): SharedPosit
     url,
     geo,
   ].filter((line) => line !== '');
-  return { title: owner.name || 'Position', text: lines.join('\n'), url, geo };
+  return { title: owner.name || msg.position, text: lines.join('\n'), url, geo };
 }
