@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   distanceMetres,
   distanceText,
+  failureReason,
   failureText,
   type GeoSource,
   type LocationState,
@@ -89,7 +90,7 @@ describe('my location', () => {
     const loc = new MyLocation(() => g.geo);
     const messages: string[] = [];
     loc.follow((s) => {
-      if (s.kind === 'failed') messages.push(s.message);
+      if (s.kind === 'failed') messages.push(failureText(s.reason));
     });
     loc.start();
     const watch = [...g.watches.values()][0];
@@ -97,13 +98,14 @@ describe('my location', () => {
     watch.fail?.({ code } as GeolocationPositionError);
     expect(messages).toEqual([message]);
     expect(g.watches.size).toBe(0);
-    expect(failureText({ code })).toBe(message);
+    expect(failureText(failureReason({ code }))).toBe(message);
   });
 
   it('without geolocation it says the position is not available', () => {
     const loc = new MyLocation(() => undefined);
     loc.start();
-    expect(loc.state).toEqual({ kind: 'failed', message: 'Your location is not available.' });
+    expect(loc.state).toEqual({ kind: 'failed', reason: 'unavailable' });
+    expect(failureText('unavailable')).toBe('Your location is not available.');
   });
 
   it('a fix that is no coordinate counts as unavailable; a bad accuracy draws no circle', () => {
@@ -113,7 +115,8 @@ describe('my location', () => {
     g.fix(54, 18, Number.NaN);
     expect(loc.fix).toEqual({ at: { lat: 54, lng: 18 }, accuracy: 0 });
     g.fix(91, 18, 5);
-    expect(loc.state).toEqual({ kind: 'failed', message: 'Your location is not available.' });
+    expect(loc.state).toEqual({ kind: 'failed', reason: 'unavailable' });
+    expect(failureText('unavailable')).toBe('Your location is not available.');
   });
 
   it('a follower that throws does not stop the others', () => {

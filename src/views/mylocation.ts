@@ -1,6 +1,7 @@
 // The device's own position, on request only. It is kept in memory for this run and never sent
 // or stored: the Overview draws it, the Detail measures the distance to a position from it.
 
+import { msg } from '../kernel/messages';
 import type { LatLng } from '../platform/mapview';
 
 export interface Fix {
@@ -13,7 +14,13 @@ export interface Fix {
 export type GeoSource = Pick<Geolocation, 'watchPosition' | 'clearWatch'>;
 
 export type LocationState =
-  { kind: 'off' } | { kind: 'asking' } | { kind: 'shown'; fix: Fix } | { kind: 'failed'; message: string };
+  | { kind: 'off' }
+  | { kind: 'asking' }
+  | { kind: 'shown'; fix: Fix }
+  | { kind: 'failed'; reason: LocationFailure };
+
+/** Why the position is missing; its words are looked up when drawn. */
+export type LocationFailure = 'denied' | 'unavailable' | 'timeout';
 
 const EARTH_RADIUS_M = 6_371_008.8;
 const METRES_PER_NM = 1852;
@@ -38,12 +45,19 @@ export function distanceText(metres: number): string {
   return `${nmText} NM (${metric})`;
 }
 
-/** Why the position is missing, in the words the screen shows. */
-export function failureText(error: { code?: unknown } | undefined): string {
+/** Why the position is missing, from the browser's error. */
+export function failureReason(error: { code?: unknown } | undefined): LocationFailure {
   // 1 PERMISSION_DENIED, 2 POSITION_UNAVAILABLE, 3 TIMEOUT.
-  if (error?.code === 1) return 'Your location was not allowed.';
-  if (error?.code === 3) return 'Your location could not be found in time.';
-  return 'Your location is not available.';
+  if (error?.code === 1) return 'denied';
+  if (error?.code === 3) return 'timeout';
+  return 'unavailable';
+}
+
+/** The words the screen shows for a missing position, in the language in use. */
+export function failureText(reason: LocationFailure): string {
+  if (reason === 'denied') return msg.locationDenied;
+  if (reason === 'timeout') return msg.locationTimeout;
+  return msg.locationUnavailable;
 }
 
 function geolocation(): GeoSource | undefined {
@@ -77,7 +91,7 @@ export class MyLocation {
     if (this.watch !== undefined) return;
     const geo = this.source();
     if (!geo) {
-      this.set({ kind: 'failed', message: failureText(undefined) });
+      this.set({ kind: 'failed', reason: failureReason(undefined) });
       return;
     }
     this.set({ kind: 'asking' });
@@ -121,7 +135,7 @@ export class MyLocation {
   private failed(error: { code?: unknown } | undefined): void {
     if (this.current.kind === 'failed') return;
     this.clear();
-    this.set({ kind: 'failed', message: failureText(error) });
+    this.set({ kind: 'failed', reason: failureReason(error) });
   }
 
   private clear(): void {

@@ -35,6 +35,11 @@ export const de = {
   clusterName: (shown: string, n: number) =>
     shown === String(n) ? `${n} Tracker, hineinzoomen` : `${shown} Tracker (${n}), hineinzoomen`,
   showDetails: 'Details anzeigen',
+  showMyLocation: 'Meinen Standort anzeigen',
+  findingLocation: 'Standort wird ermittelt…',
+  locationDenied: 'Der Zugriff auf Ihren Standort wurde nicht erlaubt.',
+  locationTimeout: 'Ihr Standort konnte nicht rechtzeitig ermittelt werden.',
+  locationUnavailable: 'Ihr Standort ist nicht verfügbar.',
   trackersHere: 'Tracker an dieser Stelle',
   // The List
   sortByName: 'Nach Name',

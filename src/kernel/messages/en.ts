@@ -35,6 +35,11 @@ export const en = {
     shown === String(n) ? `${n} trackers, zoom in` : `${shown} trackers (${n}), zoom in`,
   showDetails: 'Show details',
   trackersHere: 'Trackers here',
+  showMyLocation: 'Show my location',
+  findingLocation: 'Finding your location…',
+  locationDenied: 'Your location was not allowed.',
+  locationTimeout: 'Your location could not be found in time.',
+  locationUnavailable: 'Your location is not available.',
   // The List
   sortByName: 'Sort by Name',
   sortByUpdate: 'Sort by Update',

@@ -2,8 +2,9 @@
 // it as a dot with its accuracy circle; a refusal or a missing position is said once.
 
 import { html, nothing, render } from 'lit-html';
+import { msg } from '../../kernel/messages';
 import type { MapLocation, MapView } from '../../platform/mapview';
-import type { LocationState, MyLocation } from '../mylocation';
+import { failureText, type LocationState, type MyLocation } from '../mylocation';
 import type { Lifetime } from '../screen';
 
 const LOCATE_ZOOM = 13;
@@ -69,9 +70,13 @@ export class LocateControl {
     const on = state.kind === 'shown' || state.kind === 'asking';
     render(
       html`<button type="button" class="kvo-locate-button" aria-pressed=${String(on)}
-          @click=${() => this.toggle()}>Show my location</button>
+          @click=${() => this.toggle()}>${msg.showMyLocation}</button>
         <div class="kvo-locate-note" role="status">${
-          state.kind === 'failed' ? state.message : state.kind === 'asking' ? 'Finding your location…' : ''
+          state.kind === 'failed'
+            ? failureText(state.reason)
+            : state.kind === 'asking'
+              ? msg.findingLocation
+              : ''
         }</div>`,
       this.element,
     );
