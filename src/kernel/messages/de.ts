@@ -106,6 +106,8 @@ export const de = {
   fileShared: (format: string) => `${format}-Datei geteilt.`,
   fileSaved: (format: string, name: string) => `${format}-Datei gespeichert: ${name}`,
   position: 'Position',
+  shareNameAt: (name: string, place: string) => `${name} in ${place}`,
+  shareAtTime: (time: string) => ` um ${time}`,
   distanceFromMe: 'Entfernung von mir: ',
   // The Options
   loginInformation: 'Anmeldedaten',

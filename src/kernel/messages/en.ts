@@ -105,6 +105,8 @@ export const en = {
   fileShared: (format: string) => `${format} file shared.`,
   fileSaved: (format: string, name: string) => `${format} file saved: ${name}`,
   position: 'Position',
+  shareNameAt: (name: string, place: string) => `${name} at ${place}`,
+  shareAtTime: (time: string) => ` at ${time}`,
   distanceFromMe: 'Distance from me: ',
   // The Options
   loginInformation: 'Login Information',

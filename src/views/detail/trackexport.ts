@@ -184,8 +184,8 @@ export function positionShare(owner: TrackOwner, p: PositionRecord): SharedPosit
   const time = utcText(p.time);
   const knots = knotsText(p.aspeed);
   const lines = [
-    owner.name ? `${owner.name}${place ? ` at ${place}` : ''}` : place,
-    `${la}, ${lo}${time ? ` at ${time.replace('T', ' ').replace('Z', ' UTC')}` : ''}${knots ? `, ${knots} kn` : ''}`,
+    owner.name ? (place ? msg.shareNameAt(owner.name, place) : owner.name) : place,
+    `${la}, ${lo}${time ? msg.shareAtTime(time.replace('T', ' ').replace('Z', ' UTC')) : ''}${knots ? `, ${knots} kn` : ''}`,
     url,
     geo,
   ].filter((line) => line !== '');
