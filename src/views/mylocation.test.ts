@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { useLanguage } from '../kernel/messages';
 import {
   distanceMetres,
   distanceText,
@@ -99,6 +100,20 @@ describe('my location', () => {
     expect(messages).toEqual([message]);
     expect(g.watches.size).toBe(0);
     expect(failureText(failureReason({ code }))).toBe(message);
+  });
+
+  it('a failure kept from before a change of language is worded in the new one', () => {
+    const loc = new MyLocation(() => undefined);
+    loc.start();
+    const state = loc.state;
+    if (state.kind !== 'failed') throw new Error(`not failed: ${state.kind}`);
+    try {
+      useLanguage('de');
+      expect(failureText(state.reason)).toBe('Ihr Standort ist nicht verfügbar.');
+    } finally {
+      useLanguage('en');
+    }
+    expect(failureText(state.reason)).toBe('Your location is not available.');
   });
 
   it('without geolocation it says the position is not available', () => {
