@@ -7,11 +7,14 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/main';
+import { paintedAt } from './browser';
 import { type BenchModule, failedRow, median, ms, type Row, times } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 3;
 /** A phone on a fair mobile link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+// A first start over the emulated link takes far longer than on loopback.
+const LINK_CAP_MS = 120_000;
 const LINK = {
   offline: false,
   latency: 150,
@@ -43,25 +46,6 @@ async function onPhoneLink(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', LINK);
 }
 
-/** Waits until `condition` holds, then for two frames; the page's time then. */
-function paintedAt(page: Page, condition: string, timeoutMs = 120_000): Promise<number> {
-  return page.evaluate(
-    async ([cond, timeout]) => {
-      const holds = new Function(`return (${cond});`) as () => boolean;
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-      const until = performance.now() + timeout;
-      while (!holds()) {
-        if (performance.now() > until) throw new Error(`timed out waiting for ${cond}`);
-        await frame();
-      }
-      await frame();
-      await frame();
-      return performance.now();
-    },
-    [condition, timeoutMs] as const,
-  );
-}
-
 /** A first start: navigation → markers painted; then a refresh: tap → markers painted again. */
 async function startAndRefresh(browser: Browser, url: string): Promise<{ start: number; refresh: number }> {
   const context = await phoneContext(browser);
@@ -69,7 +53,7 @@ async function startAndRefresh(browser: Browser, url: string): Promise<{ start: 
     const page = await context.newPage();
     await onPhoneLink(context, page);
     await page.goto(`${url}/`);
-    const start = await paintedAt(page, OVERVIEW_READY);
+    const start = await paintedAt(page, OVERVIEW_READY, LINK_CAP_MS);
     await page.evaluate(() => {
       (window as { __tap?: number }).__tap = undefined;
       addEventListener(
@@ -83,7 +67,7 @@ async function startAndRefresh(browser: Browser, url: string): Promise<{ start: 
     const reply = page.waitForResponse((r) => r.url().endsWith('/mobile/tracker'));
     await page.locator('#overview-refresh').tap();
     await reply;
-    const end = await paintedAt(page, OVERVIEW_READY);
+    const end = await paintedAt(page, OVERVIEW_READY, LINK_CAP_MS);
     const tapped = await page.evaluate(() => (window as { __tap?: number }).__tap);
     if (tapped === undefined) throw new Error('the tap on the refresh button was not seen');
     return { start, refresh: end - tapped };

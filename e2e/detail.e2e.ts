@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { login, post } from '../tools/testclient';
 import { expect, expectStarted, type Service, test, testNow } from './fixtures';
 import { jumpTo, markColour } from './input';
+import { scrollListTo } from './listrow';
 import { animationsDone, armEvent, frames, quiet } from './waits';
 
 type Wire = Record<string, unknown>;
@@ -139,27 +140,6 @@ async function restingView(page: Page) {
     })
     .toBe(true);
   return last;
-}
-
-/**
- * The List draws only what is in view: it is scrolled a step at a time, from the top again after
- * its end, until the row is drawn. Each step waits for the frame that draws what came into view.
- */
-async function scrollListTo(page: Page, row: Locator): Promise<void> {
-  const scroller = page.locator('#tab-list .vlist-scroller');
-  await expect
-    .poll(
-      async () => {
-        if (await row.isVisible()) return true;
-        await scroller.evaluate((el) => {
-          el.scrollTop = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 0 : el.scrollTop + 200;
-        });
-        await frames(page);
-        return row.isVisible();
-      },
-      { message: 'the row is drawn in the List', intervals: [0], timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 async function openFromList(page: Page, name: string): Promise<void> {

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { login, post } from '../tools/testclient';
 import { expect, type Service, test } from './fixtures';
+import { openLoaded } from './listrow';
 import { frames } from './waits';
 
 type Wire = Record<string, unknown>;
@@ -26,20 +27,6 @@ async function serviceTrack(service: Service, name: string): Promise<{ pk: strin
   if (!t) throw new Error(`no tracker ${name}`);
   const track = (await post(service.url, `/mobile/tracker/${t.pk}`, { session_id: sid })).json as Wire[];
   return { pk: String(t.pk), track };
-}
-
-async function openLoaded(page: Page, name: string): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'List' }).tap();
-  const row = page.locator('#tab-list .vlist-row', { hasText: name }).first();
-  await expect(page.locator('#tab-list .vlist-row').first()).toBeVisible();
-  for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
-    await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
-    await frames(page);
-  }
-  await row.tap();
-  await expect(detail(page)).toBeVisible();
-  await expect(page.locator('#mapcont .kvo-mask')).toHaveCount(0);
-  await expect(page.locator('#detail_path .vlist-row[data-row="0"]')).toHaveAttribute('aria-current', 'true');
 }
 
 /** The service's positions as the export writes them: oldest first, UTC, knots. */

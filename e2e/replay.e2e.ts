@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { login, post } from '../tools/testclient';
 import { expect, type Service, test } from './fixtures';
-import { frames } from './waits';
+import { openLoaded } from './listrow';
 
 type Wire = Record<string, unknown>;
 const ZONE = 'Europe/Berlin';
@@ -40,19 +40,6 @@ async function oldestFirst(service: Service, name: string): Promise<Wire[]> {
   const t = trackers.find((x) => x.comment === name);
   const track = (await post(service.url, `/mobile/tracker/${t?.pk}`, { session_id: sid })).json as Wire[];
   return [...track].sort((a, b) => String(a.time).localeCompare(String(b.time)));
-}
-
-async function openLoaded(page: Page, name: string): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'List' }).tap();
-  const row = page.locator('#tab-list .vlist-row', { hasText: name }).first();
-  await expect(page.locator('#tab-list .vlist-row').first()).toBeVisible();
-  for (let i = 0; i < 40 && !(await row.isVisible()); i++) {
-    await page.locator('#tab-list .vlist-scroller').evaluate((el) => el.scrollBy(0, 200));
-    await frames(page);
-  }
-  await row.tap();
-  await expect(page.locator('#mapcont .kvo-mask')).toHaveCount(0);
-  await expect(page.locator('#detail_path .vlist-row[data-row="0"]')).toHaveAttribute('aria-current', 'true');
 }
 
 /** The screen's own marker: its image and where it stands in the map. */
