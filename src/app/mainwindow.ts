@@ -32,9 +32,11 @@ import {
 import { html, render } from 'lit-html';
 import { AutoRefresh } from '../controllers/autorefresh';
 import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
-import { msg } from '../kernel/messages';
+import { LanguageSetting } from '../controllers/language';
+import { LANGUAGE_CHANGE, LANGUAGE_EVENTS, msg } from '../kernel/messages';
 import { type App, Events, type TabName, type TrackerRecord, type Viewport } from '../kernel/types';
 import { appBadge } from '../platform/appbadge';
+import { browserLanguages } from '../platform/devicelanguages';
 import { documentForeground } from '../platform/foreground';
 import type { MapViewFactory } from '../platform/mapview';
 import type { KeyValueStorage } from '../platform/ports';
@@ -131,6 +133,9 @@ export class MainWindow implements ScreenOwner, Viewport {
     private readonly parts: MainWindowParts,
   ) {
     setupIonic();
+    // The language first, so that every screen is built in it.
+    const language = parts.storage ? new LanguageSetting(app, parts.storage, browserLanguages()) : undefined;
+    if (language) this.ends.push(() => language.destroy());
     const onTab = (e: Event) => {
       const tab = (e as CustomEvent<{ tab?: string }>).detail?.tab;
       const known = TABS.find((t) => t.tab === tab);
@@ -171,6 +176,7 @@ export class MainWindow implements ScreenOwner, Viewport {
     for (const t of TABS) this.hosts.set(t.tab, root.querySelector<HTMLElement>(`#tab-${t.tab}`)!);
 
     this.announcer = root.querySelector<HTMLElement>('#kvo-announce')!;
+    app.bus.on(LANGUAGE_EVENTS, LANGUAGE_CHANGE, () => this.relabelTabs(), this);
     this.connection = new ConnectionWatch(app);
     this.watchConnection();
     // Until the first load has ended, the icon keeps what it carried: nothing is known yet.
@@ -196,7 +202,7 @@ export class MainWindow implements ScreenOwner, Viewport {
       this.ends.push(() => auto.destroy());
       refresh = auto;
     }
-    this.screens.set('options', new OptionsScreen(app, this, host('options'), refresh));
+    this.screens.set('options', new OptionsScreen(app, this, host('options'), refresh, language));
     this.screens.set('about', new AboutScreen(app, this, host('about')));
     this.overview.shown();
 
@@ -209,6 +215,15 @@ export class MainWindow implements ScreenOwner, Viewport {
     app.screens.showTab = (tab) => this.showTab(tab);
     app.screens.showPopup = (tracker) => showTrackerPopup(app, this, tracker);
     app.screens.showDetail = (tracker) => this.showDetail(tracker);
+  }
+
+  /** The tab bar and the tabs' names in the language now in use. */
+  private relabelTabs(): void {
+    for (const t of TABS) {
+      this.hosts.get(t.tab)?.setAttribute('aria-label', t.title());
+      const label = this.tabBar.querySelector(`ion-tab-button[tab="${t.tab}"] ion-label`);
+      if (label) label.textContent = t.title();
+    }
   }
 
   get activeTab(): TabName {

@@ -4,6 +4,7 @@
 // is registered with its Lifetime, and destroy() ends all of it in one call.
 
 import type { Handler, SubscribeOptions } from '../kernel/events';
+import { LANGUAGE_CHANGE, LANGUAGE_EVENTS } from '../kernel/messages';
 import type { Store } from '../kernel/store';
 import type { App, TimerHandle } from '../kernel/types';
 
@@ -23,6 +24,11 @@ export class Lifetime {
 
   on(source: object, event: string, handler: Handler, options?: SubscribeOptions): void {
     if (!this.over) this.app.bus.on(source, event, handler, this.owner, options);
+  }
+
+  /** Calls `draw` after each change of the language in use, for the texts it draws. */
+  onLanguage(draw: Handler): void {
+    this.on(LANGUAGE_EVENTS, LANGUAGE_CHANGE, draw);
   }
 
   onChange(store: Store<object>, handler: Handler): void {

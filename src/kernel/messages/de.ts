@@ -131,6 +131,13 @@ export const de = {
   refreshOff: 'Aus',
   refreshMinutes: (n: number) => plural(n, `${n} Minute`, `${n} Minuten`),
   refreshInstructions: 'Lädt die Trackerliste neu, solange die App offen und angemeldet ist.',
+  // The language
+  languageName: 'Deutsch',
+  languageTitle: 'Sprache',
+  appLanguage: 'App-Sprache',
+  languageDevice: 'Systemsprache',
+  languageInstructions:
+    'Mit „Systemsprache“ folgt die App der Sprache dieses Geräts; gibt es die App darin nicht, erscheint sie auf Englisch.',
   // Forms
   sendingMessage: 'Nachricht wird gesendet …',
   formErrors: 'Fehler im Formular:',

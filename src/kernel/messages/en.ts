@@ -130,6 +130,13 @@ export const en = {
   refreshOff: 'Off',
   refreshMinutes: (n: number) => plural(n, `${n} minute`, `${n} minutes`),
   refreshInstructions: 'Reloads the tracker list while the app is open and logged in.',
+  // The language
+  languageName: 'English',
+  languageTitle: 'Language',
+  appLanguage: 'App language',
+  languageDevice: 'Device',
+  languageInstructions:
+    'With Device, the app follows the language of this device, or English where the app does not have it.',
   // Forms
   sendingMessage: 'Sending Message ...',
   formErrors: 'Form Errors:',

@@ -13,6 +13,10 @@ export const CATALOGUES: Readonly<Record<string, Catalogue>> = {
 
 export type MessageKey = keyof Catalogue;
 
+/** The source of `language_change`, raised after another catalogue has been put in use. */
+export const LANGUAGE_EVENTS: object = Object.freeze({ name: 'language' });
+export const LANGUAGE_CHANGE = 'language_change';
+
 /** The catalogue in use. */
 export let msg: Catalogue = en;
 

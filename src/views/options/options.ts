@@ -5,17 +5,19 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { RefreshSetting } from '../../controllers/autorefresh';
-import { type App, Events } from '../../kernel/types';
+import type { LanguageSettingView } from '../../controllers/language';
+import { CATALOGUES, msg } from '../../kernel/messages';
+import { type App, Events, type LoginStateValue } from '../../kernel/types';
+import { DEVICE } from '../../models/language';
 import { isRefreshMinutes, REFRESH_CHOICES } from '../../models/refresh';
 import { text } from '../../models/text';
 import { Screen, type ScreenOwner } from '../screen';
 import { optionsView, toggleAction } from './optionsstate';
 import '../widgets/fieldset.css';
 import './options.css';
-import { msg } from '../../kernel/messages';
 
 export class OptionsScreen extends Screen {
   readonly element: HTMLElement;
@@ -28,15 +30,44 @@ export class OptionsScreen extends Screen {
   /** The toggle had the focus when it disabled itself; it gets it back once enabled. */
   private focusParked = false;
   private readonly handler = () => this.onLoginChange();
+  private readonly refreshSetting: RefreshSetting | undefined;
+  private readonly refs = {
+    user: createRef<HTMLIonInputElement>(),
+    password: createRef<HTMLIonInputElement>(),
+    toggle: createRef<HTMLIonToggleElement>(),
+    instructions: createRef<HTMLElement>(),
+  };
+  /** The login state the status line last showed; none until the first activation. */
+  private statusState: LoginStateValue | undefined;
 
-  constructor(app: App, owner: ScreenOwner, host: HTMLElement, refreshSetting?: RefreshSetting) {
+  constructor(
+    app: App,
+    owner: ScreenOwner,
+    host: HTMLElement,
+    refreshSetting?: RefreshSetting,
+    private readonly languageSetting?: LanguageSettingView,
+  ) {
     super(app, owner);
     defineElements();
     this.element = host;
-    const user = createRef<HTMLIonInputElement>();
-    const password = createRef<HTMLIonInputElement>();
-    const toggle = createRef<HTMLIonToggleElement>();
-    const instructions = createRef<HTMLElement>();
+    this.refreshSetting = refreshSetting;
+    this.draw();
+    // lit sets the refs while it renders, which it does at once.
+    this.user = this.refs.user.value!;
+    this.password = this.refs.password.value!;
+    this.toggle = this.refs.toggle.value!;
+    this.instructions = this.refs.instructions.value!;
+    this.toggle.checked = false;
+    this.drawStatus();
+    // Another language redraws the words only: what is typed and the toggle stay as they are.
+    this.life.onLanguage(() => {
+      this.draw();
+      this.drawStatus();
+    });
+  }
+
+  private draw(): void {
+    const { user, password, toggle, instructions } = this.refs;
     render(
       html`<ion-content class="kvo-options">
         <form class="kvo-fieldset" aria-labelledby="options-login-title" @submit=${(e: Event) => e.preventDefault()}>
@@ -82,17 +113,32 @@ export class OptionsScreen extends Screen {
           </div>
           <div class="kvo-fieldset-instructions">${msg.resetInstructions}</div>
         </section>
-        ${refreshSetting ? refreshSet(refreshSetting) : ''}
+        ${this.refreshSetting ? refreshSet(this.refreshSetting) : ''}
+        ${this.languageSetting ? languageSet(this.languageSetting) : ''}
       </ion-content>`,
-      host,
+      this.element,
     );
-    // lit sets the refs while it renders, which it does at once.
-    this.user = user.value!;
-    this.password = password.value!;
-    this.toggle = toggle.value!;
-    this.instructions = instructions.value!;
-    this.toggle.checked = false;
-    render(msg.loginPrompt, this.instructions);
+    // The choices show what is set, also after the user picked one that was refused.
+    const refresh = this.element.querySelector<HTMLSelectElement>('#options-refresh');
+    if (refresh && this.refreshSetting) refresh.value = String(this.refreshSetting.minutes);
+    const language = this.element.querySelector<HTMLSelectElement>('#options-language');
+    if (language && this.languageSetting) language.value = this.languageSetting.choice;
+  }
+
+  /** The prompt, and after the first activation the status of the login state it last showed. */
+  private drawStatus(): void {
+    const state = this.statusState;
+    if (state === undefined) {
+      render(msg.loginPrompt, this.instructions);
+      return;
+    }
+    const view = optionsView(state);
+    render(
+      html`${msg.loginPrompt}<br /><b class=${`kvo-options-state kvo-tone-${TONES[view.colour] ?? 'red'}`} style=${`--kvo-mark: ${view.colour}`}
+          >${view.status}</b
+        >`,
+      this.instructions,
+    );
   }
 
   /** Each activation subscribes `onLoginChange` and runs it once. */
@@ -125,12 +171,8 @@ export class OptionsScreen extends Screen {
     }
     this.keepFocus(view.toggleDisabled);
     this.toggle.disabled = view.toggleDisabled;
-    render(
-      html`${msg.loginPrompt}<br /><b class=${`kvo-options-state kvo-tone-${TONES[view.colour] ?? 'red'}`} style=${`--kvo-mark: ${view.colour}`}
-          >${view.status}</b
-        >`,
-      this.instructions,
-    );
+    this.statusState = this.app.kvo.login;
+    this.drawStatus();
     if (!view.toggleDisabled && this.focusParked) this.unparkFocus();
   }
 
@@ -198,6 +240,31 @@ function refreshSet(setting: RefreshSetting) {
     <div class="kvo-fieldset-instructions" id="options-refresh-note">
       ${msg.refreshInstructions}
     </div>
+  </section>`;
+}
+
+/** The language: the device's, or one of the catalogues, each named in its own language. */
+function languageSet(setting: LanguageSettingView) {
+  const onChange = (e: Event) => {
+    const select = e.target as HTMLSelectElement;
+    // Setting it redraws the screen in the new language, and the choice with it.
+    setting.set(select.value);
+    select.value = setting.choice;
+  };
+  const name = (choice: string) =>
+    choice === DEVICE ? msg.languageDevice : (CATALOGUES[choice]?.languageName ?? choice);
+  return html`<section class="kvo-fieldset" aria-labelledby="options-language-title">
+    <h2 class="kvo-fieldset-title" id="options-language-title">${msg.languageTitle}</h2>
+    <div class="kvo-fieldset-body kvo-fieldset-body-plain kvo-options-refresh">
+      <label for="options-language">${msg.appLanguage}</label>
+      <select id="options-language" aria-describedby="options-language-note" @change=${onChange}>
+        ${setting.choices.map(
+          (c) =>
+            html`<option value=${c} lang=${c === DEVICE ? nothing : c} ?selected=${c === setting.choice}>${name(c)}</option>`,
+        )}
+      </select>
+    </div>
+    <div class="kvo-fieldset-instructions" id="options-language-note">${msg.languageInstructions}</div>
   </section>`;
 }
 
