@@ -110,11 +110,12 @@ test.describe('Options', () => {
       await expect(field).toHaveAttribute('placeholder', placeholder);
     for (const attr of ['autocorrect', 'autocomplete', 'autocapitalize'])
       await expect(o.user).toHaveAttribute(attr, 'off');
-    // The two sets in their order, then the one of the automatic refresh.
+    // The two sets in their order, then those of the automatic refresh and the language.
     await expect(o.root.locator('.kvo-fieldset-title')).toHaveText([
       'Login Information',
       'Application Reset',
       'Tracker Updates',
+      'Language',
     ]);
     await expect(o.root).toContainText('Re-initialize this App in case it is stuck.');
     await expect(o.reset).toHaveText('Reset App');
