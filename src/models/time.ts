@@ -188,6 +188,60 @@ export function formatDate(date: Date, pattern: string, zone?: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Dates in a language's own form
+
+/** The patterns with which times are shown to the user (not sent, parsed or used as keys). */
+export type ShownPattern = 'Y-M-d H:i T' | 'Y-m-d H:i T' | 'Y-m-d H:i' | 'H:i';
+
+// What each shown pattern becomes in another language: the same fields, in the order and with
+// the separators and zone names of that language ("5. Sept. 2011, 14:30 MESZ" in German).
+const SHOWN_FIELDS: Readonly<Record<ShownPattern, Intl.DateTimeFormatOptions>> = {
+  'Y-M-d H:i T': {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  },
+  'Y-m-d H:i T': {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  },
+  'Y-m-d H:i': { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' },
+  'H:i': { hour: '2-digit', minute: '2-digit' },
+};
+
+// Made when a language first shows a date, never while the app starts; one per language, zone
+// and pattern, so a change of language or of the device's zone simply takes another.
+const shownFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The instant in `language`'s own form of the pattern, in the same zone formatDate writes
+ * (the device's, or `zone`); an invalid date, or one Intl cannot show, gives the empty text.
+ */
+export function formatDateIn(language: string, date: Date, pattern: ShownPattern, zone?: string): string {
+  if (!isValidDate(date)) return '';
+  const timeZone = zoneOf(zone);
+  const key = `${language}|${timeZone ?? ''}|${pattern}`;
+  let format = shownFormats.get(key);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(language, { ...SHOWN_FIELDS[pattern], timeZone });
+    } catch {
+      return '';
+    }
+    if (shownFormats.size >= 256) shownFormats.clear();
+    shownFormats.set(key, format);
+  }
+  return format.format(date);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Age of a contact
 
 /**

@@ -1,8 +1,10 @@
 // Display texts and icons for trackers and positions. Everything here is a pure function of its
-// arguments; dates are written through the models' time patterns.
+// arguments and of the language in use: English writes the app's fixed formats, every other
+// language its own through Intl, with the same digits and the same zone.
 
-import { msg } from '../kernel/messages';
-import { formatDate, isValidDate } from '../models/time';
+import { languageTag, msg } from '../kernel/messages';
+import type { Hemisphere } from '../kernel/messages/en';
+import { formatDate, formatDateIn, isValidDate, type ShownPattern } from '../models/time';
 
 // ---------------------------------------------------------------------------------------------
 // Numbers
@@ -13,11 +15,47 @@ import { formatDate, isValidDate } from '../models/time';
  * sign. A non-finite value gives the empty text.
  */
 export function twoDecimals(x: number): string {
+  return fixedPoint(x, 2);
+}
+
+// One number format per language and count of decimals, made when first needed.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(language: string, digits: number): Intl.NumberFormat {
+  const key = `${language}|${digits}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(language, {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+/**
+ * A number with `digits` decimals as the language in use writes it: in English the fixed form
+ * ("1234.50", a full stop, no grouping); in another language its decimal sign and grouping
+ * ("1.234,50"). The digits are the same in every language: the value is rounded as in English
+ * (by the exact stored value, halves away from zero) before Intl writes it, as Intl alone would
+ * round 1.005 up. A non-finite value gives the empty text.
+ */
+export function decimalText(x: number, digits = 2): string {
+  const fixed = fixedPoint(x, digits);
+  const language = languageTag();
+  if (language === 'en' || fixed === '') return fixed;
+  // The fixed text read back is the nearest double to those digits, which Intl writes unchanged.
+  return numberFormat(language, digits).format(Number(fixed));
+}
+
+function fixedPoint(x: number, digits: number): string {
   if (!Number.isFinite(x)) return '';
   const abs = Math.abs(x);
+  const zeros = digits > 0 ? `.${'0'.repeat(digits)}` : '';
   // From 1e21 on toFixed writes an exponent; such doubles are whole numbers anyway.
-  const text = abs < 1e21 ? abs.toFixed(2) : `${BigInt(abs)}.00`;
-  return x < 0 && text !== '0.00' ? `-${text}` : text;
+  const text = abs < 1e21 ? abs.toFixed(digits) : `${BigInt(abs)}${zeros}`;
+  return x < 0 && text !== `0${zeros}` ? `-${text}` : text;
 }
 
 const NUMERIC_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -30,38 +68,122 @@ function numberValue(value: unknown): number | undefined {
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
-function hemisphere(value: unknown, positive: string, negative: string): string {
+function hemisphere(value: unknown, positive: Hemisphere, negative: Hemisphere): string {
   const n = numberValue(value);
   if (n === undefined || n === 0) return '';
-  return n > 0 ? `${twoDecimals(n)}°${positive}` : `${twoDecimals(-n)}°${negative}`;
+  return n > 0 ? msg.coordinate(decimalText(n), positive) : msg.coordinate(decimalText(-n), negative);
 }
 
-/** "33.86°S, 151.22°E"; a zero or absent part is empty, the ", " always stands. */
+/**
+ * "33.86°S, 151.22°E" (German "33,86° S, 151,22° O"); a zero or absent part is empty, the ", "
+ * always stands.
+ */
 export function latLonText(lat: unknown, lon: unknown): string {
   return `${hemisphere(lat, 'N', 'S')}, ${hemisphere(lon, 'E', 'W')}`;
 }
 
 const KMH_PER_KNOT = 1.852;
 
-/** A speed in km/h as knots: "10.00 kn"; absent, empty, zero or unreadable gives "0.00 kn". */
+/** A speed in km/h as knots: "10.00 kn"; absent, empty, zero or unreadable gives "0.00 kn" ("0,00 kn"). */
 export function speedText(speed: unknown): string {
   const n = numberValue(speed);
-  if (n === undefined || n === 0) return '0.00 kn';
-  return `${twoDecimals(n / KMH_PER_KNOT)} kn`;
+  return msg.knots(decimalText(n === undefined || n === 0 ? 0 : n / KMH_PER_KNOT));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dates
+
+/**
+ * A time shown to the user (Date or UTC milliseconds), in the device's zone (or `zone`): in
+ * English with the fixed pattern ("2011-Sep-05 14:30 CEST"), in another language in its own
+ * form of the same fields ("5. Sept. 2011, 14:30 MESZ"). Anything else gives the empty text.
+ */
+export function dateText(time: unknown, pattern: ShownPattern, zone?: string): string {
+  const date = typeof time === 'number' ? new Date(time) : time;
+  if (!isValidDate(date)) return '';
+  const language = languageTag();
+  return language === 'en' ? formatDate(date, pattern, zone) : formatDateIn(language, date, pattern, zone);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Last contact
 
-/** "3 hours ago" from the service's phrase, else the last contact as "2011-Sep-05 14:30 CEST", else "". */
+/**
+ * "3 hours ago" from the service's phrase, else the last contact as "2011-Sep-05 14:30 CEST",
+ * else "". The service words its phrase in English; another language words the same age itself
+ * from `last_contact` ("vor 3 Stunden"), measured to `receivedAt`, the time the reply with the
+ * phrase came in (now when not given), so that it says what the phrase said and a list kept
+ * on the screen does not age apart from it.
+ */
 export function lastContactText(
   tracker: { lcFriendly?: unknown; last_contact?: unknown } | undefined,
+  receivedAt?: number,
 ): string {
   if (tracker === undefined || tracker === null) return '';
   const friendly = tracker.lcFriendly;
-  if (typeof friendly === 'string' && friendly !== '') return msg.ago(friendly);
   const last = tracker.last_contact;
-  return isValidDate(last) ? formatDate(last, 'Y-M-d H:i T') : '';
+  if (typeof friendly === 'string' && friendly !== '') {
+    const language = languageTag();
+    if (language === 'en') return msg.ago(friendly);
+    const at = receivedAt !== undefined && Number.isFinite(receivedAt) ? receivedAt : Date.now();
+    const contact = timeMs(last);
+    const age = ageText(language, contact, at);
+    if (age !== undefined) return age;
+    // A contact in the future has no age: its date says what is known.
+    return Number.isFinite(contact) ? dateText(contact, 'Y-M-d H:i T') : phraseText(language, friendly);
+  }
+  return dateText(last, 'Y-M-d H:i T');
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+function timeMs(time: unknown): number {
+  if (typeof time === 'number') return time;
+  return isValidDate(time) ? time.getTime() : Number.NaN;
+}
+
+// One per language, made at its first phrase.
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+
+/** "vor 5 Minuten": Intl words the age with the language's own plurals and cases. */
+function relativeText(language: string, value: number, unit: 'minute' | 'hour' | 'day'): string {
+  let format = relativeFormats.get(language);
+  if (format === undefined) {
+    format = new Intl.RelativeTimeFormat(language, { numeric: 'always' });
+    relativeFormats.set(language, format);
+  }
+  return format.format(-value, unit);
+}
+
+/**
+ * The age of the contact at `now` in the service's own steps: under a minute, whole minutes
+ * under an hour, whole hours under a day, then whole days. A contact more than a minute in the
+ * future has no age (undefined), nor has a missing one; less than that counts as clock skew.
+ */
+function ageText(language: string, contact: number, now: number): string | undefined {
+  if (!Number.isFinite(contact)) return undefined;
+  const age = now - contact;
+  if (age < -MINUTE_MS) return undefined;
+  if (age < MINUTE_MS) return msg.lessThanAMinuteAgo;
+  if (age < HOUR_MS) return relativeText(language, Math.floor(age / MINUTE_MS), 'minute');
+  if (age < DAY_MS) return relativeText(language, Math.floor(age / HOUR_MS), 'hour');
+  return relativeText(language, Math.floor(age / DAY_MS), 'day');
+}
+
+const SERVICE_PHRASE = /^(\d{1,9}) (minute|hour|day)s?$/;
+
+/**
+ * Without a usable `last_contact`: the service's phrase in the language when it has one of the
+ * service's forms ("3 hours", "less than a minute"), and any other phrase as the service gave
+ * it, so nothing the service said is lost.
+ */
+function phraseText(language: string, friendly: string): string {
+  if (friendly === 'less than a minute') return msg.lessThanAMinuteAgo;
+  const match = SERVICE_PHRASE.exec(friendly);
+  if (match !== null) return relativeText(language, Number(match[1]), match[2] as 'minute' | 'hour' | 'day');
+  return msg.ago(friendly);
 }
 
 // ---------------------------------------------------------------------------------------------

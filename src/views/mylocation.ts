@@ -3,6 +3,7 @@
 
 import { msg } from '../kernel/messages';
 import type { LatLng } from '../platform/mapview';
+import { decimalText } from './format';
 
 export interface Fix {
   at: LatLng;
@@ -36,13 +37,13 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** "12.3 NM (22.8 km)", under 1 km "0.27 NM (500 m)"; "" for no distance. */
+/** "12.3 NM (22.8 km)", under 1 km "0.27 NM (500 m)" (German "0,27 sm (500 m)"); "" for no distance. */
 export function distanceText(metres: number): string {
   if (!Number.isFinite(metres) || metres < 0) return '';
   const nm = metres / METRES_PER_NM;
-  const nmText = nm < 10 ? nm.toFixed(2) : nm.toFixed(1);
-  const metric = metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
-  return `${nmText} NM (${metric})`;
+  const nmText = decimalText(nm, nm < 10 ? 2 : 1);
+  const metric = metres < 1000 ? `${decimalText(metres, 0)} m` : `${decimalText(metres / 1000, 1)} km`;
+  return msg.distance(nmText, metric);
 }
 
 /** Why the position is missing, from the browser's error. */

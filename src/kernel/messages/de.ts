@@ -1,8 +1,15 @@
 // The German texts of the app, key for key as in English.
-import type { Catalogue } from './en';
+import type { Catalogue, Hemisphere } from './en';
 
-const rules = new Intl.PluralRules('de');
-const plural = (n: number, one: string, other: string) => (rules.select(n) === 'one' ? one : other);
+// Made at the first plural, not while the app starts.
+let rules: Intl.PluralRules | undefined;
+function plural(n: number, one: string, other: string): string {
+  rules ??= new Intl.PluralRules('de');
+  return rules.select(n) === 'one' ? one : other;
+}
+
+// East is Ost in German.
+const COMPASS: Readonly<Record<Hemisphere, string>> = { N: 'N', S: 'S', E: 'O', W: 'W' };
 
 export const de = {
   // The app as a whole
@@ -53,8 +60,12 @@ export const de = {
   index: 'Register',
   searchTrackers: 'Tracker suchen',
   noMatch: 'Kein Tracker passt zu Ihrer Suche.',
-  // Display formats
+  // Display formats: each number comes in already written in the language's own way.
   ago: (friendly: string) => `vor ${friendly}`,
+  lessThanAMinuteAgo: 'vor weniger als einer Minute',
+  coordinate: (value: string, hemisphere: Hemisphere) => `${value}° ${COMPASS[hemisphere]}`,
+  knots: (value: string) => `${value} kn`,
+  distance: (nauticalMiles: string, metric: string) => `${nauticalMiles} sm (${metric})`,
   // The Alerts
   batteryAlerts: 'Batteriewarnungen',
   transmissionAlerts: 'Übertragungswarnungen',

@@ -3,6 +3,9 @@
 
 const plural = (n: number, one: string, other: string) => (n === 1 ? one : other);
 
+/** The compass letter of a coordinate: north and south for latitudes, east and west for longitudes. */
+export type Hemisphere = 'N' | 'S' | 'E' | 'W';
+
 export const en = {
   // The app as a whole
   appName: 'Korvalo Sat Mobile',
@@ -52,8 +55,12 @@ export const en = {
   index: 'Index',
   searchTrackers: 'Search trackers',
   noMatch: 'No trackers match your search.',
-  // Display formats
+  // Display formats: each number comes in already written in the language's own way.
   ago: (friendly: string) => `${friendly} ago`,
+  lessThanAMinuteAgo: 'less than a minute ago',
+  coordinate: (value: string, hemisphere: Hemisphere) => `${value}°${hemisphere}`,
+  knots: (value: string) => `${value} kn`,
+  distance: (nauticalMiles: string, metric: string) => `${nauticalMiles} NM (${metric})`,
   // The Alerts
   batteryAlerts: 'Battery Alerts',
   transmissionAlerts: 'Transmission Alerts',

@@ -19,11 +19,18 @@ export const LANGUAGE_CHANGE = 'language_change';
 
 /** The catalogue in use. */
 export let msg: Catalogue = en;
+let tagInUse = 'en';
+
+/** The tag of the catalogue in use ("en", "de"): the formats of dates and numbers follow it. */
+export function languageTag(): string {
+  return tagInUse;
+}
 
 /** Puts the catalogue of `language` in use, English when there is none; returns the tag used. */
 export function useLanguage(language: string): string {
   const tag = Object.hasOwn(CATALOGUES, language) ? language : 'en';
   msg = CATALOGUES[tag] as Catalogue;
+  tagInUse = tag;
   return tag;
 }
 

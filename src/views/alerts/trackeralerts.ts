@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Store } from '../../kernel/store';
 import type { App, TrackerBTRecord, TrackerLCRecord } from '../../kernel/types';
 import { text } from '../../models/text';
-import { formatDate } from '../../models/time';
+import { dateText } from '../format';
 import { type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { shareHeights } from './alertsheight';
 import '../widgets/trackericon.css';
@@ -20,7 +20,7 @@ function lastContactLine(record: TrackerLCRecord): string {
   const d = record.last_contact;
   if (!(d instanceof Date) || Number.isNaN(d.getTime())) return msg.lastContactUnknown;
   try {
-    return msg.lastContact(formatDate(d, 'Y-M-d H:i T'));
+    return msg.lastContact(dateText(d, 'Y-M-d H:i T'));
   } catch {
     return msg.lastContactUnknown;
   }

@@ -5,8 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { msg } from '../../kernel/messages';
 import type { App, PathGroup, PositionRecord } from '../../kernel/types';
-import { formatDate } from '../../models/time';
-import { headingIcon, latLonText, speedText } from '../format';
+import { dateText, headingIcon, latLonText, speedText } from '../format';
 import { VirtualList } from '../widgets/vlist';
 import { stayHeader } from './range';
 
@@ -125,7 +124,7 @@ const POSITION_ROW_HEIGHT = 44;
 const STAY_HEADER_HEIGHT = 30;
 
 function timeText(time: unknown): string {
-  return time instanceof Date && !Number.isNaN(time.getTime()) ? formatDate(time, 'Y-m-d H:i T') : '';
+  return time instanceof Date && !Number.isNaN(time.getTime()) ? dateText(time, 'Y-m-d H:i T') : '';
 }
 
 function renderPosition(p: PositionRecord): TemplateResult {

@@ -5,10 +5,9 @@
 import { html, nothing, render } from 'lit-html';
 import { msg } from '../../kernel/messages';
 import type { PositionRecord } from '../../kernel/types';
-import { formatDate } from '../../models/time';
 import type { LatLng, MapMarker, MapView } from '../../platform/mapview';
 import { browserTimers, type TimerHandle, type Timers } from '../../platform/ports';
-import { headingIcon, speedText } from '../format';
+import { dateText, headingIcon, speedText } from '../format';
 import { inTimeOrder } from './trackexport';
 
 /** Steps per second at each offered speed. */
@@ -34,7 +33,7 @@ export function replayPoints(positions: readonly PositionRecord[]): ReplayPoint[
 }
 
 function timeText(time: unknown): string {
-  return time instanceof Date && !Number.isNaN(time.getTime()) ? formatDate(time, 'Y-m-d H:i T') : '';
+  return time instanceof Date && !Number.isNaN(time.getTime()) ? dateText(time, 'Y-m-d H:i T') : '';
 }
 
 export interface ReplayHost {

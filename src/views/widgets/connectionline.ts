@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import { CONNECTION_CHANGE, type ConnectionWatch } from '../../controllers/connection';
 import { formatDate } from '../../models/time';
+import { dateText } from '../format';
 import type { Lifetime } from '../screen';
 import './connectionline.css';
 import { msg } from '../../kernel/messages';
@@ -12,7 +13,7 @@ export function connectionText(lastLoaded: Date | undefined, now: Date = new Dat
   if (!lastLoaded) return `${msg.connectionLost} ${msg.neverLoaded}`;
   // The day only when the trackers are of another day than today.
   const sameDay = formatDate(lastLoaded, 'Y-m-d') === formatDate(now, 'Y-m-d');
-  const when = formatDate(lastLoaded, sameDay ? 'H:i' : 'Y-m-d H:i');
+  const when = dateText(lastLoaded, sameDay ? 'H:i' : 'Y-m-d H:i');
   return `${msg.connectionLost} ${msg.notShownSince(when)}`;
 }
 
