@@ -87,6 +87,8 @@ export type SortField = 'comment' | 'last_contact';
 export type SortDirection = 'ASC' | 'DESC';
 
 export interface TrackerStore extends Store<TrackerRecord> {
+  /** When the last reply was stored (epoch ms; NaN before the first): the "now" of its ages. */
+  readonly filledAt: number;
   sortKeys(): ReadonlyArray<{ field: SortField; direction: SortDirection }>;
   /** Replaces the sort keys with this one key, re-sorts and notifies. */
   sortBy(field: SortField, direction: SortDirection): void;

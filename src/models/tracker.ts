@@ -103,6 +103,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   private names: (string | undefined)[] = [];
   private times = new Float64Array(0);
   private keyList: string[] | undefined;
+  filledAt = Number.NaN;
 
   sortKeys(): ReadonlyArray<SortKey> {
     return this.keys.map((k) => ({ ...k }));
@@ -116,6 +117,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   /** Stores the records sorted by the keys in force (a stable sort). */
   override replace(records: TrackerRecord[]): void {
+    this.filledAt = Date.now();
     const n = records.length;
     const names = new Array<string | undefined>(n);
     const times = new Float64Array(n);

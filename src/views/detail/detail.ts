@@ -257,7 +257,7 @@ export class DetailScreen extends FloatingScreen {
           <tr><th scope="row">${msg.name}</th><td>${text(t.comment)}</td></tr>
           <tr><th scope="row">${msg.pos}</th><td>${text(t.location)}</td></tr>
           <tr><th scope="row"></th><td>${latLonText(t.lat, t.lon)}</td></tr>
-          <tr><th scope="row"></th><td class=${old ? 'desc-alarm' : ''}>${lastContactText(t)}</td></tr>
+          <tr><th scope="row"></th><td class=${old ? 'desc-alarm' : ''}>${lastContactText(t, this.app.stores.Tracker.filledAt)}</td></tr>
           <tr><th scope="row">${msg.speed}</th><td>${speedText(t.apparent_speed)}</td></tr>
           <tr><th scope="row">${msg.battery}</th><td>${batteryCell(t.battery)}</td></tr>
           <tr><th scope="row">${msg.esn}</th><td>${text(t.pk)}</td></tr>

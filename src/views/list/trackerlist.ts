@@ -4,9 +4,8 @@ import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import { text } from '../../models/text';
-import { formatDate } from '../../models/time';
 import { BusyMask } from '../../platform/mask';
-import { headingIcon, lastContactText } from '../format';
+import { dateText, headingIcon, lastContactText } from '../format';
 import { nameOf } from '../overview/overview';
 import { Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
@@ -122,7 +121,7 @@ export class ListScreen extends Screen {
         <div class="kvo-entry-lines">
           <div class="kvo-entry-name">${nameOf(t)}</div>
           <div class="kvo-entry-location">${text(t.location)}</div>
-          <div class="kvo-entry-contact">${safe(() => lastContactText(t), '')}</div>
+          <div class="kvo-entry-contact">${safe(() => lastContactText(t, store.filledAt), '')}</div>
         </div>
       </div>`,
       onSelect: (tracker) => {
@@ -304,5 +303,5 @@ export class ListScreen extends Screen {
 }
 
 function stamp(at: Date): string {
-  return `${msg.lastUpdated}${safe(() => formatDate(at, 'Y-m-d H:i T'), '')}`;
+  return `${msg.lastUpdated}${safe(() => dateText(at, 'Y-m-d H:i T'), '')}`;
 }
