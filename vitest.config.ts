@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 const dateSuites = [
   'src/models/time.test.ts',
   'src/views/format.test.ts',
+  'src/views/localformat.test.ts',
   'src/views/detail/range.test.ts',
   'src/models/tracker.test.ts',
 ];
