@@ -1,7 +1,7 @@
 // What the marker layer draws: one image per tracker marker, or a counted cluster, each placed
 // by a transform of its own.
 import type * as L from 'leaflet';
-import { msg } from '../kernel/messages';
+import { languageTag, msg } from '../kernel/messages';
 import type { MarkerOptions } from './mapview';
 
 export interface FastMarker {
@@ -38,11 +38,27 @@ function clusterSize(count: number): number {
   return count < 100 ? 32 : count < 1000 ? 38 : 44;
 }
 
-/** Counts as a cluster shows them: 1.2k past a thousand. */
+// The decimal sign of each language but English, asked of Intl at its first cluster.
+const decimalSigns = new Map<string, string>();
+
+function decimalSign(language: string): string {
+  let sign = decimalSigns.get(language);
+  if (sign === undefined) {
+    const parts = new Intl.NumberFormat(language).formatToParts(1.5);
+    sign = parts.find((part) => part.type === 'decimal')?.value ?? '.';
+    decimalSigns.set(language, sign);
+  }
+  return sign;
+}
+
+/** Counts as a cluster shows them: 1.2k past a thousand (German 1,2k). */
 function countText(count: number): string {
   if (count < 1000) return String(count);
   const k = count / 1000;
-  return `${k < 10 ? k.toFixed(1).replace(/\.0$/, '') : Math.round(k)}k`;
+  if (k >= 10) return `${Math.round(k)}k`;
+  const text = k.toFixed(1).replace(/\.0$/, '');
+  const language = languageTag();
+  return `${language === 'en' ? text : text.replace('.', decimalSign(language))}k`;
 }
 
 /** Sets what the marker's image shows; `old` skips what has not changed. */

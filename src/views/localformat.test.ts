@@ -299,6 +299,7 @@ describe('the start', () => {
       await import('../kernel/messages');
       await import('./format');
       await import('./mylocation');
+      await import('../platform/markeritems');
     } finally {
       names.forEach((name, i) => {
         intl[name] = originals[i];
