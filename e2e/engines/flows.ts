@@ -1,15 +1,24 @@
 // The main flows by touch in a second engine, Firefox: start-up and login, a marker's pop-up, the
 // Detail with each panel, its track export, position share and replay, both List sorts, the List
-// search, the Alerts, "Show my location" with the Detail's distance, the Options toggle and
-// refresh choice, and the Contact form with its field errors and a sent message. Every tap is a
-// finger's on the middle of a label.
+// search, the Alerts and the icon's badge (with and without the Badging API), "Show my location"
+// with the Detail's distance, the Options toggle and refresh choice, and the Contact form with its
+// field errors and a sent message. Every tap is a finger's on the middle of a label.
 // Run: node --import tsx --test e2e/engines/flows.ts (after npm run build).
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
 import { login, post } from '../../tools/testclient';
 import { startTestService } from '../fixtures';
-import { alertCount, byCodes, type FleetTracker, fleet, type Service, utc } from '../fleet';
+import {
+  alertCount,
+  byCodes,
+  type FleetTracker,
+  fakeTracker,
+  fleet,
+  nextTrackers,
+  type Service,
+  utc,
+} from '../fleet';
 import {
   hidden,
   launchFirefox,
@@ -125,7 +134,8 @@ async function openDetail(page: Page, name: string): Promise<void> {
 }
 
 /** A fresh device whose page runs `script` before the app, started with the fleet on the map. */
-async function reopenWith(script: () => void): Promise<Page> {
+/** A text script runs as written: a function's inner arrows would carry the runner's name helper. */
+async function reopenWith(script: (() => void) | string): Promise<Page> {
   await phone.close();
   phone = await openPhone(browser);
   await phone.page.evaluateOnNewDocument(script);
@@ -451,6 +461,58 @@ describe('Firefox, by touch', () => {
     await textsAre(page, '#titlebar .detail-name', [first]);
     await tap(page, '#detail_close');
     await hidden(page, '#theTrackerDetail');
+    await done();
+  });
+
+  test('without the Badging API (as in Firefox) the app runs and the Alerts tab counts', async () => {
+    const page = await reopenWith(`
+      window.thrown = [];
+      addEventListener('error', (e) => window.thrown.push(String(e.message)));
+      addEventListener('unhandledrejection', (e) => window.thrown.push(String(e.reason)));
+    `);
+    // Firefox has no badge of its own: this is the platform as it is.
+    assert.equal(
+      await page.evaluate(() => 'setAppBadge' in navigator || 'clearAppBadge' in navigator),
+      false,
+    );
+    assert.equal(await badge(page), String(alertCount(trackers)));
+    await nextTrackers(service, [fakeTracker(0)]);
+    await tap(page, '#overview-refresh');
+    await markersAre(page, 1);
+    await textsAre(page, '#alerts-badge', ['0']);
+    await tap(page, '#overview-refresh');
+    await markersAre(page, trackers.length);
+    await textsAre(page, '#alerts-badge', [String(alertCount(trackers))]);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { thrown: string[] }).thrown), []);
+    await done();
+  });
+
+  test('with a Badging API the icon follows the Alerts count: set, cleared at 0, set again', async () => {
+    const page = await reopenWith(`
+      window.badgeCalls = [];
+      Object.defineProperty(Navigator.prototype, 'setAppBadge', {
+        configurable: true,
+        value: async (n) => { window.badgeCalls.push(n ?? 0); },
+      });
+      Object.defineProperty(Navigator.prototype, 'clearAppBadge', {
+        configurable: true,
+        value: async () => { window.badgeCalls.push('clear'); },
+      });
+    `);
+    const calls = () =>
+      page.evaluate(() => JSON.stringify((window as unknown as { badgeCalls: unknown[] }).badgeCalls));
+    const count = alertCount(trackers);
+    assert.ok(count > 0);
+    await eventually(calls, JSON.stringify([count]), 'the first load sets the count');
+    await nextTrackers(service, [fakeTracker(0), fakeTracker(1)]);
+    await tap(page, '#overview-refresh');
+    await markersAre(page, 2);
+    await textsAre(page, '#alerts-badge', ['0']);
+    await eventually(calls, JSON.stringify([count, 'clear']), 'no alert left clears it');
+    await nextTrackers(service, [fakeTracker(0), fakeTracker(1, { battery: false })]);
+    await tap(page, '#overview-refresh');
+    await textsAre(page, '#alerts-badge', ['1']);
+    await eventually(calls, JSON.stringify([count, 'clear', 1]), 'a new alert sets it again');
     await done();
   });
 
