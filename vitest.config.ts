@@ -8,6 +8,7 @@ const dateSuites = [
   'src/views/localformat.test.ts',
   'src/views/detail/range.test.ts',
   'src/models/tracker.test.ts',
+  'src/views/recordtimes.test.ts',
 ];
 
 export default defineConfig({

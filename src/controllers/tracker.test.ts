@@ -55,7 +55,7 @@ describe('loadTracker', () => {
       comment: 'b',
       pk: '1',
       battery: true,
-      last_contact: new Date('2024-06-10T11:00:00Z'),
+      last_contact: Date.parse('2024-06-10T11:00:00Z'),
       extra: { deep: 1 },
     });
     expect(a).toEqual({ comment: 'a', pk: '2', battery: false });

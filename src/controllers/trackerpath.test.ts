@@ -76,7 +76,7 @@ describe('loadPath', () => {
     ]);
     expect(flags).toEqual([true, true, false]);
     const [first, second] = app.stores.TrackerPath.all();
-    expect(first.time).toEqual(new Date(Date.UTC(2011, 8, 5, 23, 30)));
+    expect(first.time).toBe(Date.UTC(2011, 8, 5, 23, 30));
     expect(first.odd).toBe('kept');
     expect(second).toEqual({ lat: 3 });
     expect(app.stores.TrackerPath.count()).toBe(2);

@@ -57,13 +57,19 @@ export type TimerHandle = unknown;
 
 /**
  * A reply record as the stores hold it: any member may be missing (a malformed one is left out),
- * the `Times` members are held as Dates, and members the app does not know are kept.
+ * the `Times` members are held as instants, and members the app does not know are kept.
  */
 type Held<W, Times extends keyof W> = { [K in Exclude<keyof W, Times>]?: W[K] } & {
-  [K in Times]?: Date;
+  [K in Times]?: Instant;
 };
 
-/** Record of the service's tracker object; `last_contact` is held as a Date (absent if unreadable). */
+/**
+ * An instant as UTC milliseconds since 1970, always finite. Records hold their times so: a Date
+ * per record costs more than reading the reply did, and a screen makes one only to write it.
+ */
+export type Instant = number;
+
+/** Record of the service's tracker object; `last_contact` is held as an instant (absent if unreadable). */
 export interface TrackerRecord extends Held<WireTracker, 'last_contact'> {
   [member: string]: unknown;
 }
@@ -72,7 +78,7 @@ export type TrackerBTRecord = Pick<TrackerRecord, 'comment' | 'pk' | 'battery'>;
 
 export type TrackerLCRecord = Pick<TrackerRecord, 'comment' | 'pk' | 'last_contact'>;
 
-/** Record of one position of a track; `time` is held as a Date (absent if unreadable). */
+/** Record of one position of a track; `time` is held as an instant (absent if unreadable). */
 export interface PositionRecord extends Held<WirePosition, 'time'> {
   [member: string]: unknown;
 }

@@ -46,6 +46,13 @@ export function isValidDate(date: unknown): date is Date {
   return date instanceof Date && !Number.isNaN(date.getTime());
 }
 
+/** A record's instant (UTC milliseconds) as a Date to write; undefined for no usable instant. */
+export function instantDate(ms: unknown): Date | undefined {
+  if (typeof ms !== 'number') return undefined;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Service times
 

@@ -20,7 +20,9 @@ function trackerStore() {
 }
 
 const names = (records: readonly TrackerRecord[]) => records.map((r) => r.comment);
-const at = (iso: string) => new Date(iso);
+const at = (iso: string) => Date.parse(iso);
+/** The instant of a local clock time. */
+const local = (...parts: [number, number, number, number, number, number?]) => new Date(...parts).getTime();
 
 describe('Tracker store order', () => {
   it('start-up keys: comment descending by character codes, so b, a, B', () => {
@@ -129,9 +131,9 @@ describe('Tracker store re-sorts', () => {
       const { store } = trackerStore();
       const records: TrackerRecord[] = [
         ...list(),
-        { comment: '🚢 Ship', pk: 'e', last_contact: new Date(2024, 0, 2, 23, 59) },
+        { comment: '🚢 Ship', pk: 'e', last_contact: local(2024, 0, 2, 23, 59) },
         { comment: '', pk: 'f' },
-        { pk: 'g', last_contact: new Date(2024, 0, 3, 0, 1) },
+        { pk: 'g', last_contact: local(2024, 0, 3, 0, 1) },
       ];
       store.replace(records);
       store.groupKeys();
@@ -145,25 +147,20 @@ describe('Tracker store re-sorts', () => {
 
 describe('Tracker group keys', () => {
   it.each([
-    [
-      'comment first',
-      'comment',
-      { comment: 'Hamburg Ship', last_contact: new Date(2011, 8, 5, 23, 59) },
-      'H',
-    ],
+    ['comment first', 'comment', { comment: 'Hamburg Ship', last_contact: local(2011, 8, 5, 23, 59) }, 'H'],
     ['comment first, emoji name', 'comment', { comment: '🚢 Ship' }, '🚢'],
     ['comment first, empty name', 'comment', { comment: '' }, NO_NAME_GROUP],
     ['comment first, no name', 'comment', {}, NO_NAME_GROUP],
     [
       'date first: local calendar date',
       'last_contact',
-      { comment: 'x', last_contact: new Date(2011, 8, 5, 0, 0, 1) },
+      { comment: 'x', last_contact: local(2011, 8, 5, 0, 0, 1) },
       '2011-09-05',
     ],
     [
       'date first: late in the local day',
       'last_contact',
-      { comment: 'x', last_contact: new Date(2011, 0, 9, 23, 59) },
+      { comment: 'x', last_contact: local(2011, 0, 9, 23, 59) },
       '2011-01-09',
     ],
     ['date first, no last contact', 'last_contact', { comment: 'zed' }, 'z'],
@@ -183,7 +180,7 @@ describe('Tracker records', () => {
     ]);
     expect(a).toEqual({
       comment: 'a',
-      last_contact: new Date(Date.UTC(2011, 8, 5, 12, 30)),
+      last_contact: Date.UTC(2011, 8, 5, 12, 30),
       heading: '45',
       custom: [1],
     });
@@ -214,7 +211,7 @@ function dayBack(now: Date): Date {
 }
 
 const isAlert = (lastContact: Date | undefined, now: Date) =>
-  contactAlerts([{ pk: 'x', last_contact: lastContact }], now).length === 1;
+  contactAlerts([{ pk: 'x', last_contact: lastContact?.getTime() }], now).length === 1;
 
 /** Local days of `year` whose length is not 24 hours, with their length in ms. */
 function clockChanges(year: number): { day: Date; length: number }[] {
@@ -248,9 +245,9 @@ describe('transmission alerts', () => {
   it('keeps store order, and a tracker may stand in both alert lists', () => {
     const old = new Date(now.getTime() - 3 * 86_400_000);
     const list: TrackerRecord[] = [
-      { comment: 'b', pk: '2', battery: false, last_contact: old },
-      { comment: 'a', pk: '1', battery: true, last_contact: old },
-      { comment: 'c', pk: '3', battery: true, last_contact: now },
+      { comment: 'b', pk: '2', battery: false, last_contact: old.getTime() },
+      { comment: 'a', pk: '1', battery: true, last_contact: old.getTime() },
+      { comment: 'c', pk: '3', battery: true, last_contact: now.getTime() },
     ];
     expect(contactAlerts(list, now).map((r) => r.pk)).toEqual(['2', '1']);
     expect(batteryAlerts(list).map((r) => r.pk)).toEqual(['2']);
@@ -320,6 +317,92 @@ describe.skipIf(changes.length === 0)('transmission alerts around a change of th
     expect(isAlert(first, nowNext)).toBe(false);
     expect(isAlert(second, nowNext)).toBe(false);
     expect(isAlert(new Date(first.getTime() - 1000), nowNext)).toBe(true);
+  });
+});
+
+describe('date group keys around the changes of the clocks', () => {
+  /** The local calendar day of an instant, as Date's own local fields give it. */
+  const localDay = (t: number) => {
+    const d = new Date(t);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  };
+  // Every 7 minutes from the evening before each change day to the morning after: the minutes
+  // on both sides of each jump, and of midnight, in this zone's offsets.
+  const instants = clockChanges(2024).flatMap(({ day }) => {
+    const out: number[] = [];
+    for (let t = day.getTime() - 6 * 3_600_000; t < day.getTime() + 30 * 3_600_000; t += 7 * 60_000)
+      out.push(t);
+    return out;
+  });
+  // A year without changes still has its midnights.
+  instants.push(local(2024, 0, 1, 0, 0), local(2023, 11, 31, 23, 59, 59), Date.UTC(2024, 5, 1, 23, 30));
+
+  it('each record, alone and in a store sorted by date, is keyed by its local day', () => {
+    const { store } = trackerStore();
+    store.sortBy('last_contact', 'ASC');
+    const records = instants.map((t, i) => ({ pk: String(i), comment: 'x', last_contact: t }));
+    // Out of order, so the hours are met in another order than the instants.
+    store.replace([...records].reverse());
+    expect(store.groupKeys()).toEqual(store.all().map((r) => localDay(r.last_contact!)));
+    for (const r of records) expect(store.groupKey(r)).toBe(localDay(r.last_contact));
+  });
+
+  /** Runs `fn` with the device in `zone` (Node reads TZ again when it is set). */
+  function inZone(zone: string, fn: () => void): void {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      fn();
+    } finally {
+      process.env.TZ = before;
+    }
+  }
+
+  it('a zone that changed its clocks at half past a UTC hour and at local midnight (Tehran, 2021)', () => {
+    inZone('Asia/Tehran', () => {
+      const { store } = trackerStore();
+      store.sortBy('last_contact', 'ASC');
+      // 21 March 20:30 UTC: 00:00 +03:30 became 01:00 +04:30; 21 September 19:30 UTC: 00:00
+      // +04:30 became 23:00 +03:30 of the day before.
+      const around = [Date.UTC(2021, 2, 21, 20, 30), Date.UTC(2021, 8, 21, 19, 30)].flatMap((c) =>
+        [-31, -30, -1, 0, 1, 15, 29, 30, 31, 59, 61].map((m) => c + m * 60_000),
+      );
+      store.replace(around.map((t, i) => ({ pk: String(i), last_contact: t })));
+      const days = store.groupKeys();
+      expect(days).toEqual(store.all().map((r) => localDay(r.last_contact!)));
+      // After the clocks went back, 19:45 UTC is 23:15 of the 21st again.
+      expect(days[store.indexOfPk(String(11 + 5))]).toBe('2021-09-21');
+    });
+  });
+
+  it('a change of the device zone shows in the next fill', () => {
+    const t = Date.UTC(2024, 5, 1, 23, 30);
+    const { store } = trackerStore();
+    store.sortBy('last_contact', 'ASC');
+    inZone('UTC', () => {
+      store.replace([{ pk: 'a', last_contact: t }]);
+      expect(store.groupKeys()).toEqual(['2024-06-01']);
+    });
+    inZone('Asia/Tokyo', () => {
+      store.replace([{ pk: 'a', last_contact: t }]);
+      expect(store.groupKeys()).toEqual(['2024-06-02']);
+    });
+  });
+
+  it.each([
+    ['not a number', '2024-01-01'],
+    ['NaN', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['beyond the range of Date', 8.64e15 + 1],
+  ])('a last contact that is %s groups by name, sorts as absent and is old', (_n, time) => {
+    const { store } = trackerStore();
+    store.sortBy('last_contact', 'DESC');
+    const odd = { pk: 'odd', comment: 'zed', last_contact: time } as unknown as TrackerRecord;
+    store.replace([odd, { pk: 'kept', comment: 'a', last_contact: local(2024, 0, 1, 12, 0) }]);
+    expect(store.all().map((r) => r.pk)).toEqual(['kept', 'odd']);
+    expect(store.groupKey(odd)).toBe('z');
+    expect(contactAlerts([odd], new Date()).map((r) => r.pk)).toEqual(['odd']);
   });
 });
 

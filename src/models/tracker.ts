@@ -21,17 +21,17 @@ const STARTUP_SORT_KEYS: readonly SortKey[] = Object.freeze([
 
 /**
  * One record per object of the reply, every member kept as sent except the service's UTC time
- * text under `timeMember`, which becomes an instant (absent when it cannot be read). Elements that
- * are not objects are skipped. The reply's objects become the records themselves: a reply is
- * decoded for this alone, and copying every member of tens of thousands of objects costs more
- * than decoding them did.
+ * text under `timeMember`, which becomes an instant in milliseconds (absent when it cannot be
+ * read). Elements that are not objects are skipped. The reply's objects become the records
+ * themselves: a reply is decoded for this alone, and copying every member of tens of thousands of
+ * objects costs more than decoding them did.
  */
 function recordsWithTime<T extends object>(reply: readonly unknown[], timeMember: string): T[] {
   const records: T[] = [];
   for (const element of reply) {
     if (!isPlainObject(element)) continue;
     const ms = serviceTimeMs(element[timeMember]);
-    if (!Number.isNaN(ms)) element[timeMember] = new Date(ms);
+    if (!Number.isNaN(ms)) element[timeMember] = ms;
     else if (timeMember in element) delete element[timeMember];
     records.push(element as T);
   }
@@ -57,11 +57,12 @@ function nameKey(record: TrackerRecord): string | undefined {
   return typeof record.comment === 'string' ? record.comment : undefined;
 }
 
+/** The last extent of Date either side of 1970. */
+const MAX_INSTANT = 8.64e15;
+
 function timeKey(record: TrackerRecord): number {
   const t = record.last_contact;
-  if (!(t instanceof Date)) return NO_TIME;
-  const ms = t.getTime();
-  return Number.isNaN(ms) ? NO_TIME : ms;
+  return typeof t === 'number' && t >= -MAX_INSTANT && t <= MAX_INSTANT ? t : NO_TIME;
 }
 
 /** Section shown for a tracker whose name is empty or missing. */
@@ -75,14 +76,17 @@ function firstCharacter(comment: unknown): string {
 }
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
 
 /** "Y-m-d" of local days, by day number: a fleet's last contacts fall on a handful of days. */
 const dayTexts = new Map<number, string>();
 
-function localDate(date: Date): string {
-  const day = Math.floor((date.getTime() - date.getTimezoneOffset() * 60_000) / DAY_MS);
+/** The local day of an instant as "Y-m-d", given the zone's offset there (getTimezoneOffset). */
+function localDate(ms: number, offsetMinutes: number): string {
+  const day = Math.floor((ms - offsetMinutes * 60_000) / DAY_MS);
   let text = dayTexts.get(day);
   if (text === undefined) {
+    const date = new Date(ms);
     const y = String(date.getFullYear()).padStart(4, '0');
     const m = String(date.getMonth() + 1).padStart(2, '0');
     const d = String(date.getDate()).padStart(2, '0');
@@ -91,6 +95,27 @@ function localDate(date: Date): string {
     dayTexts.set(day, text);
   }
   return text;
+}
+
+/**
+ * The local days of many instants, for one pass over a store: the device zone's offset is asked
+ * once per UTC hour through which it does not change (a change of the clocks is never within an
+ * hour of the next, so an hour whose first and last millisecond have one offset has it
+ * throughout), and instant by instant in any other hour. A new pass asks again, so a change of
+ * the device's zone shows in the next one.
+ */
+function localDays(): (ms: number) => string {
+  const offsets = new Map<number, number>();
+  return (ms) => {
+    const hour = Math.floor(ms / HOUR_MS);
+    let off = offsets.get(hour);
+    if (off === undefined) {
+      const first = new Date(hour * HOUR_MS).getTimezoneOffset();
+      off = new Date(hour * HOUR_MS + HOUR_MS - 1).getTimezoneOffset() === first ? first : Number.NaN;
+      offsets.set(hour, off);
+    }
+    return localDate(ms, Number.isNaN(off) ? new Date(ms).getTimezoneOffset() : off);
+  };
 }
 
 /**
@@ -137,8 +162,8 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   groupKey(record: TrackerRecord): string {
     if (this.keys[0]?.field !== 'comment') {
-      const t = record.last_contact;
-      if (t instanceof Date && !Number.isNaN(t.getTime())) return localDate(t);
+      const t = timeKey(record);
+      if (t !== NO_TIME) return localDate(t, new Date(t).getTimezoneOffset());
     }
     return firstCharacter(record.comment);
   }
@@ -147,12 +172,13 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   groupKeys(): readonly string[] {
     if (this.keyList) return this.keyList;
     const byDate = this.keys[0]?.field !== 'comment';
+    const dayOf = byDate ? localDays() : undefined;
     const list = new Array<string>(this.items.length);
     let lastName: string | undefined;
     let lastFirst = NO_NAME_GROUP;
     for (let i = 0; i < list.length; i++) {
-      if (byDate && this.times[i] !== NO_TIME) {
-        list[i] = localDate(this.items[i].last_contact as Date);
+      if (dayOf && this.times[i] !== NO_TIME) {
+        list[i] = dayOf(this.times[i]);
         continue;
       }
       const name = this.names[i];
@@ -246,9 +272,8 @@ export function alertRecords(
   const window = contactWindow(now);
   for (const t of trackers) {
     if (t.battery !== true) battery.push({ comment: t.comment, pk: t.pk, battery: t.battery });
-    const last = t.last_contact;
-    const ms = last instanceof Date ? last.getTime() : Number.NaN;
-    // NaN fails both comparisons: an unreadable time is old, as is every time without a window.
+    const ms = timeKey(t);
+    // No time lies below every window: an unreadable time is old, as is every time without a window.
     if (!(window !== undefined && window.start <= ms && ms <= window.end)) {
       contact.push({ comment: t.comment, pk: t.pk, last_contact: t.last_contact });
     }

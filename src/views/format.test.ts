@@ -136,6 +136,10 @@ describe('lastContactText', () => {
     [{ lcFriendly: '', last_contact: undefined }, ''],
     [{}, ''],
     [{ last_contact: new Date(Number.NaN) }, ''],
+    // Records hold milliseconds: none that Date cannot hold.
+    [{ last_contact: Number.NaN }, ''],
+    [{ last_contact: Number.POSITIVE_INFINITY }, ''],
+    [{ last_contact: 8.64e15 + 1 }, ''],
     [{ last_contact: '2011-09-05 12:30:00' }, ''],
     [{ lcFriendly: 7 }, ''],
     [undefined, ''],

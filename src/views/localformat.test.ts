@@ -173,7 +173,7 @@ describe('dates', () => {
 
 describe('the last contact', () => {
   const received = Date.UTC(2024, 5, 10, 12, 0, 0);
-  const ago = (ms: number) => ({ lcFriendly: '3 hours', last_contact: new Date(received - ms) });
+  const ago = (ms: number) => ({ lcFriendly: '3 hours', last_contact: received - ms });
   const S = 1000;
   const MIN = 60 * S;
   const H = 60 * MIN;

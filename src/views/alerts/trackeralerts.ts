@@ -17,10 +17,9 @@ function alertCount(app: App): string {
 }
 
 function lastContactLine(record: TrackerLCRecord): string {
-  const d = record.last_contact;
-  if (!(d instanceof Date) || Number.isNaN(d.getTime())) return msg.lastContactUnknown;
   try {
-    return msg.lastContact(dateText(d, 'Y-M-d H:i T'));
+    const shown = dateText(record.last_contact, 'Y-M-d H:i T');
+    return shown === '' ? msg.lastContactUnknown : msg.lastContact(shown);
   } catch {
     return msg.lastContactUnknown;
   }

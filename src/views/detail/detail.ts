@@ -16,7 +16,7 @@ import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { App, TrackerRecord } from '../../kernel/types';
 import { text } from '../../models/text';
-import { contact_isOld } from '../../models/time';
+import { contact_isOld, instantDate } from '../../models/time';
 import type { MapViewFactory } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
@@ -250,7 +250,7 @@ export class DetailScreen extends FloatingScreen {
   }
 
   private describe(t: TrackerRecord): void {
-    const old = contact_isOld(t.last_contact instanceof Date ? t.last_contact : undefined);
+    const old = contact_isOld(instantDate(t.last_contact));
     render(
       html`<table id="detail_desc" class="detail-desc">
         <tbody>

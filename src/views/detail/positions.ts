@@ -124,7 +124,7 @@ const POSITION_ROW_HEIGHT = 44;
 const STAY_HEADER_HEIGHT = 30;
 
 function timeText(time: unknown): string {
-  return time instanceof Date && !Number.isNaN(time.getTime()) ? dateText(time, 'Y-m-d H:i T') : '';
+  return dateText(time, 'Y-m-d H:i T');
 }
 
 function renderPosition(p: PositionRecord): TemplateResult {

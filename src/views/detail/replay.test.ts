@@ -5,7 +5,7 @@ import { browserTimers } from '../../platform/ports';
 import { FakeMapView } from '../../testing/detail';
 import { replayPoints, TrackReplay } from './replay';
 
-const at = (text: string) => new Date(`${text}Z`);
+const at = (text: string) => Date.parse(`${text}Z`);
 // Newest first, as the service sends them; one without a coordinate.
 const track = [
   { time: at('2011-09-05T13:00:00'), lat: 3, lon: 30, aspeed: 18.52 },

@@ -33,7 +33,7 @@ export function replayPoints(positions: readonly PositionRecord[]): ReplayPoint[
 }
 
 function timeText(time: unknown): string {
-  return time instanceof Date && !Number.isNaN(time.getTime()) ? dateText(time, 'Y-m-d H:i T') : '';
+  return dateText(time, 'Y-m-d H:i T');
 }
 
 export interface ReplayHost {

@@ -11,14 +11,16 @@ import {
 } from './trackexport';
 
 const at = (text: string) => new Date(`${text}Z`);
+/** A record's instant. */
+const ms = (text: string) => Date.parse(`${text}Z`);
 const pos = (extra: Partial<PositionRecord>): PositionRecord =>
   ({ lat: 54.35, lon: 18.65, ...extra }) as PositionRecord;
 
 const owner = { name: 'MV Nordlys', esn: '0-1234567' };
 // The service's order: newest first.
 const track = [
-  pos({ time: at('2011-09-05T23:30:00'), lat: 54.5, lon: 18.55, aspeed: 18.52, location: 'Gdynia' }),
-  pos({ time: at('2011-09-05T22:00:00'), lat: 54.35, lon: 18.65, aspeed: 0, location: 'Gdańsk' }),
+  pos({ time: ms('2011-09-05T23:30:00'), lat: 54.5, lon: 18.55, aspeed: 18.52, location: 'Gdynia' }),
+  pos({ time: ms('2011-09-05T22:00:00'), lat: 54.35, lon: 18.65, aspeed: 0, location: 'Gdańsk' }),
 ];
 
 function trkpts(gpx: string): string[] {
@@ -27,11 +29,11 @@ function trkpts(gpx: string): string[] {
 
 describe('time order', () => {
   it('puts the oldest first, keeps ties and untimed positions in their order, untimed last', () => {
-    const a = pos({ time: at('2011-09-05T10:00:00'), location: 'a' });
-    const b = pos({ time: at('2011-09-05T09:00:00'), location: 'b' });
-    const c = pos({ time: at('2011-09-05T10:00:00'), location: 'c' });
-    const none = pos({ time: 'x' as unknown as Date, location: 'none' });
-    const bad = pos({ time: new Date(Number.NaN), location: 'bad' });
+    const a = pos({ time: ms('2011-09-05T10:00:00'), location: 'a' });
+    const b = pos({ time: ms('2011-09-05T09:00:00'), location: 'b' });
+    const c = pos({ time: ms('2011-09-05T10:00:00'), location: 'c' });
+    const none = pos({ time: 'x' as unknown as number, location: 'none' });
+    const bad = pos({ time: Number.NaN, location: 'bad' });
     expect(inTimeOrder([none, a, b, bad, c]).map((p) => p.location)).toEqual(['b', 'a', 'c', 'none', 'bad']);
   });
 });
@@ -60,7 +62,7 @@ describe('GPX', () => {
   ])('leaves out a point with %s', (_name, extra) => {
     const gpx = trackGpx(
       owner,
-      [pos({ time: at('2011-09-05T10:00:00') }), pos(extra as Partial<PositionRecord>)],
+      [pos({ time: ms('2011-09-05T10:00:00') }), pos(extra as Partial<PositionRecord>)],
       at('2011-09-06T00:00:00'),
     );
     expect(trkpts(gpx)).toHaveLength(1);

@@ -3,6 +3,7 @@
 
 import { msg } from '../../kernel/messages';
 import type { PositionRecord } from '../../kernel/types';
+import { instantDate } from '../../models/time';
 import { twoDecimals } from '../format';
 
 export interface TrackOwner {
@@ -18,8 +19,16 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/** A record's instant, or a Date, as a Date; undefined for neither. */
 function validTime(value: unknown): Date | undefined {
-  return value instanceof Date && !Number.isNaN(value.getTime()) ? value : undefined;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  return instantDate(value);
+}
+
+/** A record's instant as Date would hold it; undefined for none. */
+function instantMs(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !(Math.abs(value) <= 8.64e15)) return undefined;
+  return Math.trunc(value) + 0;
 }
 
 /** "2011-09-05T23:30:00Z": UTC, whole seconds, as GPX and most tools read it. */
@@ -47,7 +56,7 @@ function textOf(value: unknown): string {
 
 /** Oldest first; positions without a readable time keep their order after the timed ones. */
 export function inTimeOrder(positions: readonly PositionRecord[]): PositionRecord[] {
-  const indexed = positions.map((p, i) => ({ p, i, t: validTime(p.time)?.getTime() }));
+  const indexed = positions.map((p, i) => ({ p, i, t: instantMs(p.time) }));
   indexed.sort((a, b) => {
     if (a.t === undefined || b.t === undefined) {
       if (a.t === b.t) return a.i - b.i;
