@@ -21,12 +21,20 @@ export function firefoxPath(): string {
   );
 }
 
-export function launchFirefox(): Promise<Browser> {
+export interface FirefoxOptions {
+  /** Preferences over the ones below, such as another proxy. */
+  prefs?: Record<string, unknown>;
+  /** Certificates the browser would refuse (one made for a test run) are taken. */
+  acceptInsecureCerts?: boolean;
+}
+
+export function launchFirefox(options: FirefoxOptions = {}): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
     executablePath: firefoxPath(),
     headless: true,
+    acceptInsecureCerts: options.acceptInsecureCerts ?? false,
     // The page's dates are read in the zone the service is told about.
     env: { ...process.env, TZ: 'Europe/Berlin' },
     extraPrefsFirefox: {
@@ -39,6 +47,7 @@ export function launchFirefox(): Promise<Browser> {
       'network.proxy.ssl_port': 9,
       'network.proxy.no_proxies_on': '127.0.0.1,localhost',
       'network.proxy.allow_hijacking_localhost': false,
+      ...options.prefs,
     },
   });
 }
