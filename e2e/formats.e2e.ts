@@ -82,6 +82,13 @@ test('a German device shows the Detail with German numbers, compass letters, age
   );
   // The zone of a German device in New York: no letters of its own in German, so its offset.
   await expect(entry).toContainText(/GMT-[45]/);
+  // The range form's day, today in the page's zone.
+  await page.locator('#bttnTrack').tap();
+  const today = await page.evaluate(() =>
+    new Intl.DateTimeFormat('de', { year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date()),
+  );
+  await expect(page.locator('#detail_track .range-date-text')).toHaveText(today);
+  await page.locator('#bttnPos').tap();
   if (SHOTS) {
     await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/formats-de-positions-390.png` });
@@ -89,5 +96,20 @@ test('a German device shows the Detail with German numbers, compass letters, age
     await page.setViewportSize({ width: 1024, height: 768 });
     await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/formats-de-detail-1024.png` });
+  }
+});
+
+test('a German device heads the List sorted by update with German days', async ({ app: page }) => {
+  await page.locator('ion-tab-button[tab="list"]').tap();
+  await expect(page.locator('#tab-list .vlist-row').first()).toBeVisible();
+  await page.locator('#bttnSortUpdate').tap();
+  const header = page.locator('#tab-list .kvo-section').first();
+  await expect(header).toHaveText(/^\d{2}\.\d{2}\.\d{4}$/);
+  await expect(page.locator('#tab-list .kvo-entry-contact').first()).toHaveText(
+    /^vor (weniger als einer Minute|\d+ (Minuten?|Stunden?|Tag|Tagen))$/,
+  );
+  if (SHOTS) {
+    await animationsDone(page);
+    await page.screenshot({ path: `${SHOTS}/formats-de-list-390.png` });
   }
 });

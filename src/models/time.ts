@@ -198,7 +198,7 @@ export function formatDate(date: Date, pattern: string, zone?: string): string {
 // Dates in a language's own form
 
 /** The patterns with which times are shown to the user (not sent, parsed or used as keys). */
-export type ShownPattern = 'Y-M-d H:i T' | 'Y-m-d H:i T' | 'Y-m-d H:i' | 'H:i';
+export type ShownPattern = 'Y-M-d H:i T' | 'Y-m-d H:i T' | 'Y-m-d H:i' | 'Y-m-d' | 'H:i';
 
 // What each shown pattern becomes in another language: the same fields, in the order and with
 // the separators and zone names of that language ("5. Sept. 2011, 14:30 MESZ" in German).
@@ -220,6 +220,7 @@ const SHOWN_FIELDS: Readonly<Record<ShownPattern, Intl.DateTimeFormatOptions>> =
     timeZoneName: 'short',
   },
   'Y-m-d H:i': { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' },
+  'Y-m-d': { year: 'numeric', month: '2-digit', day: '2-digit' },
   'H:i': { hour: '2-digit', minute: '2-digit' },
 };
 

@@ -105,6 +105,25 @@ export function dateText(time: unknown, pattern: ShownPattern, zone?: string): s
   return language === 'en' ? formatDate(date, pattern, zone) : formatDateIn(language, date, pattern, zone);
 }
 
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A calendar day written "Y-m-d" (a section of the List by last update, the range form's day)
+ * as the language in use writes a day: unchanged in English, "05.09.2011" in German. Anything
+ * that is not such a day stays as it is.
+ */
+export function dayLabel(day: string): string {
+  const language = languageTag();
+  if (language === 'en') return day;
+  const match = DAY_TEXT.exec(day);
+  if (match === null) return day;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(0);
+  date.setUTCFullYear(y, m - 1, d);
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return day;
+  return formatDateIn(language, date, 'Y-m-d', 'UTC') || day;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Last contact
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../kernel/events';
 import { useLanguage } from '../kernel/messages';
 import { TrackerStoreImpl } from '../models/tracker';
-import { dateText, decimalText, lastContactText, latLonText, speedText } from './format';
+import { dateText, dayLabel, decimalText, lastContactText, latLonText, speedText } from './format';
 import { distanceText } from './mylocation';
 
 // The formats in English and in German. These cases run in Europe/Berlin and again in
@@ -142,6 +142,14 @@ describe('dates', () => {
         () => dateText(Date.UTC(2011, 8, 5, 12, 30), 'Y-m-d H:i', BERLIN),
         { en: '2011-09-05 14:30', de: '05.09.2011, 14:30' },
       ],
+      ['a calendar day', () => dayLabel('2011-09-05'), { en: '2011-09-05', de: '05.09.2011' }],
+      [
+        'the last day of a leap February',
+        () => dayLabel('2024-02-29'),
+        { en: '2024-02-29', de: '29.02.2024' },
+      ],
+      ['no such day', () => dayLabel('2023-02-29'), { en: '2023-02-29', de: '2023-02-29' }],
+      ['a section by name', () => dayLabel('M'), { en: 'M', de: 'M' }],
       ['an invalid date', () => dateText(new Date(Number.NaN), 'Y-M-d H:i T'), { en: '', de: '' }],
       ['no date', () => dateText('2011-09-05 12:30:45', 'Y-M-d H:i T'), { en: '', de: '' }],
       ['beyond the range of dates', () => dateText(9e15, 'Y-m-d H:i'), { en: '', de: '' }],

@@ -6,6 +6,7 @@ import { defineCustomElement as defineRange } from '@ionic/core/components/ion-r
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { msg } from '../../kernel/messages';
+import { dayLabel } from '../format';
 import { clampDaysBack, daysAgoLabel, MAX_DAYS_BACK, parsePickerDay, pickerValue, trackRange } from './range';
 
 export type TrackRange = { date_from: string; date_to: string };
@@ -77,9 +78,9 @@ export class RangeForm {
     this.showDay();
   }
 
-  /** The field's value is already the day as the app writes it (Y-m-d). */
+  /** The field's value is the day as the app writes it (Y-m-d), shown in the language's form. */
   private showDay(): void {
-    this.dayText.textContent = this.picker.value;
+    this.dayText.textContent = dayLabel(this.picker.value);
   }
 
   get daysBack(): number {

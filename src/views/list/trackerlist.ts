@@ -5,7 +5,7 @@ import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import { text } from '../../models/text';
 import { BusyMask } from '../../platform/mask';
-import { dateText, headingIcon, lastContactText } from '../format';
+import { dateText, dayLabel, headingIcon, lastContactText } from '../format';
 import { nameOf } from '../overview/overview';
 import { Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
@@ -115,7 +115,7 @@ export class ListScreen extends Screen {
       pinnedHeader: true,
       scrollerClass: 'ion-content-scroll-host',
       keyOf: (t) => (t.pk === undefined || t.pk === null ? undefined : String(t.pk)),
-      renderHeader: (key) => html`<div class="kvo-section">${key}</div>`,
+      renderHeader: (key) => html`<div class="kvo-section">${dayLabel(key)}</div>`,
       renderRow: (t) => html`<div class="kvo-entry">
         <div class="kvo-entry-icon">${entryIcon(t)}</div>
         <div class="kvo-entry-lines">
