@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../kernel/events';
 import { useLanguage } from '../kernel/messages';
@@ -72,6 +73,24 @@ describe('numbers, coordinates, speeds and distances', () => {
     ]),
   )('%s in %s', (_, language, fn, want) => {
     expect(inLanguage(language, fn)).toBe(want);
+  });
+});
+
+describe('a German number', () => {
+  it('has the digits of the English one, with the German decimal sign and grouping', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: -1e12, max: 1e12, noNaN: true }),
+        fc.integer({ min: 0, max: 3 }),
+        (x, digits) => {
+          const english = decimalText(x, digits);
+          const german = inLanguage('de', () => decimalText(x, digits));
+          expect(german.replaceAll('.', '').replace(',', '.')).toBe(english);
+          expect(german).toMatch(/^-?\d{1,3}(\.\d{3})*(,\d+)?$/);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 
