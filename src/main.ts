@@ -1,8 +1,11 @@
 // Entry: styles, the platform parts, then start-up.
 import './styles/index';
 import { startApp } from './app/startup';
+import { applyLanguage } from './controllers/language';
 import { buildConfig } from './kernel/config';
 import { msg } from './kernel/messages';
+import { readLanguageChoice } from './models/language';
+import { browserLanguages } from './platform/devicelanguages';
 import { registerOfflineWorker } from './platform/offline';
 import { openSecretStore } from './platform/secretstore';
 import { localStorageAdapter } from './platform/storage';
@@ -11,12 +14,17 @@ import { createFetchTransport } from './service/transport';
 async function main(): Promise<void> {
   const root = document.getElementById('app-root');
   if (!root) return;
+  const storage = localStorageAdapter();
+  // The cover speaks the language the app will start in.
+  applyLanguage(readLanguageChoice(storage), browserLanguages(), document);
+  const cover = document.getElementById('loading-cover');
+  if (cover) cover.textContent = msg.starting;
   const config = buildConfig();
   // The secret store loads its copy before start-up, so that reads stay synchronous.
   const secrets = await openSecretStore();
   const handle = startApp(root, {
     transport: createFetchTransport({ timeoutMs: config.requestTimeoutMs }),
-    storage: localStorageAdapter(),
+    storage,
     secrets,
     config,
   });

@@ -2,11 +2,11 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, render } from 'lit-html';
+import { msg } from '../../kernel/messages';
 import type { App } from '../../kernel/types';
 import { Screen, type ScreenOwner } from '../screen';
 import '../widgets/fieldset.css';
 import './about.css';
-import { msg } from '../../kernel/messages';
 
 const HOMEPAGE = 'https://www.korvalo-sat.example/';
 const MAKER_PHONE = '+44 20 7946 0718';
@@ -19,8 +19,9 @@ export class AboutScreen extends Screen {
     this.element = host;
     defineContent();
     defineButton();
-    render(
-      html`<ion-content class="kvo-about">
+    const draw = () =>
+      render(
+        html`<ion-content class="kvo-about">
       <section class="kvo-fieldset" aria-labelledby="about-title">
         <h2 class="kvo-fieldset-title" id="about-title">${msg.aboutTitle}</h2>
         <div class="kvo-fieldset-body kvo-about-text">
@@ -49,7 +50,9 @@ export class AboutScreen extends Screen {
         <ion-button class="kvo-about-contact" expand="block" @click=${() => owner.openContact()}>${msg.contactAndFeedback}</ion-button>
       </div>
     </ion-content>`,
-      host,
-    );
+        host,
+      );
+    draw();
+    this.life.onLanguage(draw);
   }
 }

@@ -1,6 +1,7 @@
 // The Alerts tab: battery and transmission alerts, each list with its title bar, and the badge
 // with their number on the tab button.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { msg } from '../../kernel/messages';
 import type { Store } from '../../kernel/store';
 import type { App, TrackerBTRecord, TrackerLCRecord } from '../../kernel/types';
 import { text } from '../../models/text';
@@ -9,7 +10,6 @@ import { type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { shareHeights } from './alertsheight';
 import '../widgets/trackericon.css';
 import './trackeralerts.css';
-import { msg } from '../../kernel/messages';
 
 /** The badge text: both stores counted, a tracker in both counts twice. */
 function alertCount(app: App): string {
@@ -155,13 +155,15 @@ export class AlertsScreen extends Screen {
       'lcTitle',
       lastContactLine,
     );
-    render(
-      html`<div class="kvo-titlebar" id="btTitle" role="heading" aria-level="2">${msg.batteryAlerts}</div>
-        <div class="kvo-slot-bt"></div>
-        <div class="kvo-titlebar" id="lcTitle" role="heading" aria-level="2">${msg.transmissionAlerts}</div>
-        <div class="kvo-slot-lc"></div>`,
-      host,
-    );
+    const draw = () =>
+      render(
+        html`<div class="kvo-titlebar" id="btTitle" role="heading" aria-level="2">${msg.batteryAlerts}</div>
+          <div class="kvo-slot-bt"></div>
+          <div class="kvo-titlebar" id="lcTitle" role="heading" aria-level="2">${msg.transmissionAlerts}</div>
+          <div class="kvo-slot-lc"></div>`,
+        host,
+      );
+    draw();
     host.querySelector('.kvo-slot-bt')!.replaceWith(this.battery.element);
     host.querySelector('.kvo-slot-lc')!.replaceWith(this.transmission.element);
     this.battery.draw();
@@ -170,6 +172,13 @@ export class AlertsScreen extends Screen {
     this.life.onChange(app.stores.TrackerBT, () => this.updateAlerts());
     this.life.onChange(app.stores.TrackerLC, () => this.updateAlerts());
     this.updateAlerts();
+    // Other words take other heights: the lists share the tab again when it is in view.
+    this.life.onLanguage(() => {
+      draw();
+      this.battery.draw();
+      this.transmission.draw();
+      if (this.isShown) this.share();
+    });
   }
 
   updateAlerts(): void {

@@ -13,13 +13,13 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import { msg } from '../../kernel/messages';
 import type { App, SendableField, SendableForm } from '../../kernel/types';
 import { BusyMask } from '../../platform/mask';
 import { FloatingScreen, type ScreenOwner } from '../screen';
 import '../widgets/fieldset.css';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import './contact.css';
-import { msg } from '../../kernel/messages';
 
 declare module '../../kernel/types' {
   interface Registered {
@@ -38,8 +38,13 @@ class Field implements SendableField {
   constructor(
     private readonly el: ValueEl,
     readonly name: string,
-    readonly label: string | undefined,
+    private readonly labelText: (() => string) | undefined,
   ) {}
+
+  /** The field's label in the language in use, as the error lines name it. */
+  get label(): string | undefined {
+    return this.labelText?.();
+  }
 
   /** The element that takes the typing: the toolkit field's own input. */
   private get native(): HTMLElement {
@@ -93,7 +98,7 @@ class ContactForm implements SendableForm {
     private readonly screen: ContactScreen,
   ) {
     this.busy = new BusyMask(element);
-    const field = (name: string, label?: string) => {
+    const field = (name: string, label?: () => string) => {
       const el = element.querySelector<ValueEl>(`[data-field="${name}"]`);
       if (!el) throw new Error(`contact form lacks ${name}`);
       return new Field(el, name, label);
@@ -101,11 +106,11 @@ class ContactForm implements SendableForm {
     this.list = [
       field('session_id'),
       field('username'),
-      field('email', msg.email),
-      field('name', msg.name),
-      field('subject', msg.subject),
+      field('email', () => msg.email),
+      field('name', () => msg.name),
+      field('subject', () => msg.subject),
       // The message text shows no label of its own; its error line names the set it stands in.
-      field('msgbody', msg.message),
+      field('msgbody', () => msg.message),
     ];
   }
 
@@ -117,16 +122,14 @@ class ContactForm implements SendableForm {
     if (!this.alive) return;
     // The lines follow the marked fields in form order, one each: each field names its line.
     const marked = this.list.filter((f) => f.marked);
-    const ids = marked.length === lines.length ? marked.map((f) => `formErrors-${f.name}`) : [];
-    // The lines start from one empty line, so the title stands apart from the first error.
-    render(
-      html`<div class="kvo-form-errors-title">${msg.formErrors}</div>
-        <div class="kvo-form-errors-lines"><div class="kvo-form-errors-line"></div>${lines.map(
-          (line, i) => html`<div class="kvo-form-errors-line" id=${ids[i] ?? nothing}>${line}</div>`,
-        )}</div>`,
-      this.panel,
-    );
+    const paired = marked.length === lines.length;
+    this.shown = lines.map((line, i) => {
+      const field = paired ? marked[i] : undefined;
+      return { line, field, label: field?.label };
+    });
+    this.drawErrors();
     this.panel.hidden = false;
+    const ids = paired ? marked.map((f) => `formErrors-${f.name}`) : [];
     for (const [i, f] of marked.entries()) f.describe(ids[i] ?? this.panel.id);
     // A refused send leaves the focus on what is to be mended first.
     marked.find((f) => f.label !== undefined)?.focus();
@@ -134,7 +137,36 @@ class ContactForm implements SendableForm {
     this.screen.sendEnded();
   }
 
+  /** The error lines shown, each with the field and the label it was worded with. */
+  private shown: { line: string; field: Field | undefined; label: string | undefined }[] = [];
+
+  /** The lines again, each naming its field by the label in the language now in use. */
+  relabel(): void {
+    if (this.shown.length === 0) return;
+    for (const entry of this.shown) {
+      const now = entry.field?.label;
+      if (entry.label !== undefined && now !== undefined && entry.line.startsWith(`${entry.label}: `)) {
+        entry.line = `${now}${entry.line.slice(entry.label.length)}`;
+        entry.label = now;
+      }
+    }
+    this.drawErrors();
+  }
+
+  private drawErrors(): void {
+    // The lines start from one empty line, so the title stands apart from the first error.
+    render(
+      html`<div class="kvo-form-errors-title">${msg.formErrors}</div>
+        <div class="kvo-form-errors-lines"><div class="kvo-form-errors-line"></div>${this.shown.map(
+          ({ line, field }) =>
+            html`<div class="kvo-form-errors-line" id=${field ? `formErrors-${field.name}` : nothing}>${line}</div>`,
+        )}</div>`,
+      this.panel,
+    );
+  }
+
   hideErrors(): void {
+    this.shown = [];
     for (const f of this.list) f.describe(undefined);
     render(html``, this.panel);
     this.panel.hidden = true;
@@ -179,6 +211,14 @@ export class ContactScreen extends FloatingScreen {
     // The toolkit names its dialog from the host's label.
     modal.setAttribute('aria-label', msg.contactAndFeedback);
     render(this.template(), modal);
+    this.life.onLanguage(() => {
+      // The toolkit moved the name to its dialog when it was built and follows no later change.
+      const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+      if (dialog) dialog.setAttribute('aria-label', msg.contactAndFeedback);
+      else modal.setAttribute('aria-label', msg.contactAndFeedback);
+      render(this.template(), modal);
+      this.form.relabel();
+    });
     this.modal = modal;
     this.element = modal;
     // lit sets the refs while it renders, which it does at once.

@@ -25,7 +25,7 @@ import { myLocation } from '../mylocation';
 import { FloatingScreen, type ScreenOwner } from '../screen';
 import { DetailActions } from './detailactions';
 import { DetailCore } from './detailcore';
-import { DETAIL_MAP_OPTIONS } from './detailmap';
+import { detailMapOptions } from './detailmap';
 import { PositionsListView } from './positions';
 import { RangeForm } from './rangeform';
 import { TrackReplay } from './replay';
@@ -135,8 +135,7 @@ export class DetailScreen extends FloatingScreen {
     this.element.setAttribute('role', 'dialog');
     this.element.setAttribute('aria-modal', 'true');
     // Whose details: a screen reader names the dialog as it opens.
-    const name = tracker.comment === undefined || tracker.comment === null ? '' : String(tracker.comment);
-    this.element.setAttribute('aria-label', name ? msg.trackerDetailsOf(name) : msg.trackerDetails);
+    this.nameDialog(tracker);
     this.element.tabIndex = -1;
     render(this.frame(tracker), this.element);
     // lit sets the refs while it renders, which it does at once.
@@ -174,6 +173,26 @@ export class DetailScreen extends FloatingScreen {
       logView: this.logView,
       marked: () => this.actions?.marked(),
     });
+    // Every word again; the pressed panel, the range, the selection and the map stay.
+    this.life.onLanguage(() => {
+      const shown = this.core.tracker;
+      this.nameDialog(shown);
+      render(this.frame(shown), this.element);
+      this.describe(shown);
+      this.rangeForm.relabel();
+      this.logView.relabel();
+      this.actions.relabel();
+      this.replay?.relabel();
+      // The map's container is this screen's; the view named it when it was made.
+      const map = this.parts.map.value;
+      if (map?.hasAttribute('aria-label')) map.setAttribute('aria-label', msg.trackMap);
+    });
+  }
+
+  /** Whose details: a screen reader names the dialog as it opens. */
+  private nameDialog(tracker: Readonly<TrackerRecord>): void {
+    const name = tracker.comment === undefined || tracker.comment === null ? '' : String(tracker.comment);
+    this.element.setAttribute('aria-label', name ? msg.trackerDetailsOf(name) : msg.trackerDetails);
   }
 
   override open(): void {
@@ -183,7 +202,7 @@ export class DetailScreen extends FloatingScreen {
     this.modal = holdModal(this.element, { onEscape: () => this.close() });
     this.lastSize = this.measure();
     this.layout();
-    const view = this.mapViewFactory(this.parts.map.value!, DETAIL_MAP_OPTIONS);
+    const view = this.mapViewFactory(this.parts.map.value!, detailMapOptions());
     this.core.attachMap(view, new BusyMask(this.mapcont), () => document.hidden);
     const replay = new TrackReplay(view, { positions: () => this.core.log.groups.flatMap((g) => g.records) });
     this.replay = replay;
@@ -216,7 +235,7 @@ export class DetailScreen extends FloatingScreen {
     if (this.app.registry.get(DETAIL_ID) === this) this.app.registry.delete(DETAIL_ID);
   }
 
-  private frame(t: TrackerRecord) {
+  private frame(t: Readonly<TrackerRecord>) {
     return html`
       <ion-toolbar id="titlebar" class="detail-titlebar">
         <ion-buttons slot="start">
@@ -249,7 +268,7 @@ export class DetailScreen extends FloatingScreen {
       </div>`;
   }
 
-  private describe(t: TrackerRecord): void {
+  private describe(t: Readonly<TrackerRecord>): void {
     const old = contact_isOld(instantDate(t.last_contact));
     render(
       html`<table id="detail_desc" class="detail-desc">

@@ -54,6 +54,11 @@ export class DetailActions {
     this.draw();
   }
 
+  /** Every text again, in the language now in use. */
+  relabel(): void {
+    this.draw();
+  }
+
   /** The marked position changed: the distance from the device follows. */
   marked(): void {
     this.draw();

@@ -10,12 +10,10 @@ import { headingIcon } from '../format';
 /** Raised on the screen's activation source when the screen becomes the shown, active one. */
 export const ACTIVATE = 'activate';
 
-export const DETAIL_MAP_OPTIONS: MapViewOptions = Object.freeze({
-  zoom: 12,
-  zoomControl: true,
-  doubleTapZoom: false,
-  label: msg.trackMap,
-});
+/** The map's options, named in the language in use when it is made. */
+export function detailMapOptions(): MapViewOptions {
+  return { zoom: 12, zoomControl: true, doubleTapZoom: false, label: msg.trackMap };
+}
 
 const MAX_FIT_ZOOM = 13;
 

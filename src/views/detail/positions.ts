@@ -163,6 +163,12 @@ export class PositionsListView implements PositionsView {
     this.list.select(row);
   }
 
+  /** The list's name and its rows in the language now in use. */
+  relabel(): void {
+    this.list.relabel(msg.positions);
+    this.list.refresh();
+  }
+
   /** After the panel is shown again: draw for its real height and keep the selection in view. */
   shown(selectedRow: number | undefined): void {
     if (selectedRow !== undefined) this.list.scrollToRow(selectedRow);

@@ -4,6 +4,7 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { html, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { msg } from '../../kernel/messages';
 import { dayLabel } from '../format';
@@ -17,7 +18,7 @@ const TYPING = 'range-date-typing';
 export class RangeForm {
   readonly element: HTMLElement;
   private readonly picker: HTMLInputElement;
-  private readonly slider: HTMLIonRangeElement;
+  private readonly sliderRef = createRef<HTMLIonRangeElement>();
   private readonly label: HTMLElement;
   /** The field's day as the app writes dates, drawn over the field's own text. */
   private readonly dayText: HTMLElement;
@@ -31,11 +32,12 @@ export class RangeForm {
     this.element.id = 'detail_track';
     this.element.className = 'detail-panel detail-track';
     const picker = createRef<HTMLInputElement>();
-    const slider = createRef<HTMLIonRangeElement>();
+    const slider = this.sliderRef;
     const label = createRef<HTMLElement>();
     const dayText = createRef<HTMLElement>();
-    render(
-      html`<form class="range-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
+    this.draw = () =>
+      render(
+        html`<form class="range-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
         <fieldset class="range-fields">
           <div class="range-row">
             <label class="range-label" for="to_datepicker">${msg.startDate}</label>
@@ -48,10 +50,15 @@ export class RangeForm {
             </span>
           </div>
           <div class="range-row">
-            <span ${ref(label)} class="range-label range-days" id="days_ago_label" aria-live="polite">${msg.daysAgo(0)}</span>
-            <ion-range ${ref(slider)} id="days_ago" class="range-slider" min="0" max=${MAX_DAYS_BACK} step="1" snaps ticks
-              aria-label=${msg.daysBack} @ionInput=${() => this.showLabel()}
-              @ionChange=${() => this.showLabel()}></ion-range>
+            <span ${ref(label)} class="range-label range-days" id="days_ago_label" aria-live="polite"></span>
+            ${keyed(
+              msg,
+              // The slider takes its name only when it is made: another language makes another
+              // one, at the same number of days.
+              html`<ion-range ${ref(slider)} id="days_ago" class="range-slider" min="0" max=${MAX_DAYS_BACK} step="1" snaps ticks
+              aria-label=${msg.daysBack} .value=${slider.value ? this.daysBack : 0} @ionInput=${() => this.showLabel()}
+              @ionChange=${() => this.showLabel()}></ion-range>`,
+            )}
           </div>
           <p class="range-instructions">${msg.rangeInstructions}</p>
         </fieldset>
@@ -60,15 +67,27 @@ export class RangeForm {
           <ion-button id="detail_reset" expand="block" fill="outline" @click=${() => this.reset()}>${msg.reset}</ion-button>
         </div>
       </form>`,
-      this.element,
-    );
+        this.element,
+      );
+    this.draw();
     // lit sets the refs while it renders, which it does at once.
     this.picker = picker.value!;
-    this.slider = slider.value!;
     this.label = label.value!;
     this.dayText = dayText.value!;
-    this.slider.value = 0;
+    this.showLabel();
     this.setStart(new Date());
+  }
+
+  private get slider(): HTMLIonRangeElement {
+    return this.sliderRef.value!;
+  }
+
+  private readonly draw: () => void;
+
+  /** Every text again, in the language now in use; the day and the days back stay. */
+  relabel(): void {
+    this.draw();
+    this.showLabel();
   }
 
   /** The start date goes to now (each layout of the screen, and "Reset"). */

@@ -51,6 +51,7 @@ export class TrackReplay {
   private timer: TimerHandle | undefined;
   private marker: MapMarker | undefined;
   private destroyed = false;
+  private note: (() => string) | undefined;
 
   constructor(
     private readonly view: MapView,
@@ -80,7 +81,7 @@ export class TrackReplay {
     this.points = replayPoints(this.host.positions());
     if (this.points.length < 2) {
       this.points = [];
-      this.draw(msg.tooFewToPlay);
+      this.draw(() => msg.tooFewToPlay);
       return;
     }
     this.active = true;
@@ -187,9 +188,21 @@ export class TrackReplay {
     return this.index >= this.points.length - 1 ? msg.playAgain : msg.resume;
   }
 
-  private draw(note = ''): void {
+  /** Every text again, in the language now in use; a note shown stays. */
+  relabel(): void {
+    this.paint();
+  }
+
+  /** Draws the bar; a note, looked up when drawn, shows under the start button until the next. */
+  private draw(note?: () => string): void {
+    this.note = note;
+    this.paint();
+  }
+
+  private paint(): void {
     if (this.destroyed) return;
     if (!this.active) {
+      const note = this.note?.() ?? '';
       render(
         html`<button type="button" class="replay-button replay-start" @click=${() => this.start()}>${msg.playTrack}</button>
           ${note ? html`<div class="replay-note" role="status">${note}</div>` : nothing}`,

@@ -2,6 +2,7 @@
 // with the "Last updated: " line, and the busy mask over the list.
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
+import { msg } from '../../kernel/messages';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import { text } from '../../models/text';
 import { BusyMask } from '../../platform/mask';
@@ -14,7 +15,6 @@ import { VirtualList } from '../widgets/vlist';
 import { groupConsecutive, type Section } from '../widgets/vlistlayout';
 import { queryTerms, SearchIndex } from './search';
 import './trackerlist.css';
-import { msg } from '../../kernel/messages';
 
 const ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 26;
@@ -148,8 +148,9 @@ export class ListScreen extends Screen {
       this.setQuery(input.value);
     };
 
-    render(
-      html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
+    const draw = () =>
+      render(
+        html`<ion-toolbar class="kvo-toolbar kvo-sortbar">
           <ion-segment ${ref(this.segment)} id="bttnpanellist" value="name" @ionChange=${onSegment}>
             <ion-segment-button id="bttnSortName" value="name"><ion-label>${msg.sortByName}</ion-label></ion-segment-button>
             <ion-segment-button id="bttnSortUpdate" value="update"><ion-label>${msg.sortByUpdate}</ion-label></ion-segment-button>
@@ -174,8 +175,9 @@ export class ListScreen extends Screen {
           </ion-content>
           <p class="kvo-nomatch" id="trackerlist-nomatch" role="status"></p>
         </div>`,
-      host,
-    );
+        host,
+      );
+    draw();
     const body = host.querySelector<HTMLElement>('.kvo-listbody')!;
     if (connection) body.before(new ConnectionLine(connection, this.life, 'trackerlist-connection').element);
     host.querySelector('ion-content')!.append(list.element);
@@ -216,6 +218,15 @@ export class ListScreen extends Screen {
     store.sortBy('comment', 'ASC');
     indexBar.show(true);
     this.mask = new BusyMask(body);
+    // The bar, the field and the pull texts, then every row in view and the line below the pull.
+    this.life.onLanguage(() => {
+      draw();
+      list.relabel(msg.trackers);
+      indexBar.relabel();
+      this.drawRows();
+      list.refresh();
+      this.showUpdated();
+    });
   }
 
   /** The store's rows, or those the search finds, in store order; sections and letters follow. */

@@ -37,8 +37,9 @@ export class TrackerChooser extends FloatingScreen {
     backdrop.addEventListener('click', (e) => {
       if (e.target === backdrop) this.hidden();
     });
-    render(
-      html`<div id=${CHOOSER_ID} class="kvo-chooser" role="dialog" aria-modal="true" aria-labelledby="trackerchooser-title"
+    const draw = () =>
+      render(
+        html`<div id=${CHOOSER_ID} class="kvo-chooser" role="dialog" aria-modal="true" aria-labelledby="trackerchooser-title"
         tabindex="-1">
         <div class="kvo-chooser-title" id="trackerchooser-title">${msg.trackersHere}</div>
         <div class="kvo-chooser-list">
@@ -48,8 +49,10 @@ export class TrackerChooser extends FloatingScreen {
           )}
         </div>
       </div>`,
-      backdrop,
-    );
+        backdrop,
+      );
+    draw();
+    this.life.onLanguage(draw);
     this.element = backdrop;
   }
 

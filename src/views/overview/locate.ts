@@ -29,6 +29,7 @@ export class LocateControl {
       render(nothing, this.element);
     });
     this.draw(location.state);
+    life.onLanguage(() => this.draw(this.location.state));
   }
 
   /** The map view came to exist after a position did. */

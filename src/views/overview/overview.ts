@@ -1,6 +1,7 @@
 // The Overview tab: a toolbar with the refresh button and the "Jump to..." selector, the map of
 // all trackers, and the pop-up a marker tap opens.
 import { html, render } from 'lit-html';
+import { msg } from '../../kernel/messages';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import type { LatLng, MapMarker, MapView, MapViewFactory, MarkerOptions } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
@@ -13,7 +14,6 @@ import { chooseTracker } from './chooser';
 import { LocateControl } from './locate';
 import '../widgets/trackericon.css';
 import './overview.css';
-import { msg } from '../../kernel/messages';
 
 declare module '../../kernel/types' {
   interface Registered {
@@ -238,6 +238,13 @@ export class TrackerSelect {
     this.element = select;
     this.updateOptions();
     life.onChange(app.stores.Tracker, () => this.updateOptions());
+    life.onLanguage(() => this.relabel());
+  }
+
+  /** "Jump to..." and the selector's name in the language now in use. */
+  relabel(): void {
+    this.jumpTo.text = msg.jumpTo;
+    this.element.setAttribute('aria-label', msg.jumpToName);
   }
 
   updateOptions(): void {
@@ -355,8 +362,9 @@ export class OverviewScreen extends Screen {
       select.setValue(undefined);
       app.dispatch('Tracker', 'loadTracker');
     };
-    render(
-      html`<ion-toolbar class="kvo-toolbar">
+    const draw = () =>
+      render(
+        html`<ion-toolbar class="kvo-toolbar">
           <ion-buttons slot="start">
             <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label=${msg.refresh}
               @click=${onRefresh}><ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon></ion-button>
@@ -364,8 +372,9 @@ export class OverviewScreen extends Screen {
           <div class="kvo-select-wrap"></div>
         </ion-toolbar>
         <div class="kvo-mapwrap"><div id=${TrackerMap.id} class="kvo-map"></div></div>`,
-      host,
-    );
+        host,
+      );
+    draw();
     host.querySelector('.kvo-select-wrap')!.append(select.element);
     if (parts.connection) {
       const line = new ConnectionLine(parts.connection, this.life, 'overview-connection');
@@ -395,6 +404,11 @@ export class OverviewScreen extends Screen {
     wrap.append(this.locate.element);
     app.registry.set(TrackerMap.id, map);
     app.registry.set(TrackerSelect.id, select);
+    this.life.onLanguage(() => {
+      draw();
+      // The map's container is this screen's; the view named it when it was made.
+      if (container.hasAttribute('aria-label')) container.setAttribute('aria-label', msg.overviewMap);
+    });
 
     // Leaflet follows window resizes itself; this covers the area changing size on its own.
     let last = '';
@@ -430,8 +444,9 @@ export class TrackerPopup extends FloatingScreen {
     backdrop.addEventListener('click', (e) => {
       if (e.target === backdrop) this.hide();
     });
-    render(
-      html`<div id=${TrackerPopup.id} class="kvo-popup" role="dialog" aria-modal="true" aria-labelledby="thePopup-title"
+    const draw = () =>
+      render(
+        html`<div id=${TrackerPopup.id} class="kvo-popup" role="dialog" aria-modal="true" aria-labelledby="thePopup-title"
         tabindex="-1">
         <div class="kvo-popup-title" id="thePopup-title"><span class="tracker-icon-title"></span><span class="kvo-popup-name">\u00a0${nameOf(this.values)}</span></div>
         <div class="kvo-popup-buttons">
@@ -439,8 +454,10 @@ export class TrackerPopup extends FloatingScreen {
           <ion-button id="thePopup-close" expand="block" fill="outline" @click=${() => this.hide()}>${msg.close}</ion-button>
         </div>
       </div>`,
-      backdrop,
-    );
+        backdrop,
+      );
+    draw();
+    this.life.onLanguage(draw);
     this.element = backdrop;
   }
 

@@ -42,6 +42,7 @@ export class ConnectionLine {
     el.id = id;
     this.element = el;
     life.on(this.watch, CONNECTION_CHANGE, () => this.draw());
+    life.onLanguage(() => this.draw());
     this.draw();
   }
 

@@ -77,6 +77,11 @@ export class IndexBar {
     this.element.hidden = true;
   }
 
+  /** The bar's accessible name in the language now in use. */
+  relabel(): void {
+    this.element.setAttribute('aria-label', msg.index);
+  }
+
   setLetters(letters: string[]): void {
     const was = this.letters[this.at];
     this.letters = letters;

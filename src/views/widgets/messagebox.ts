@@ -32,6 +32,11 @@ export class MessageBox extends FloatingScreen {
       { once: true },
     );
     this.element = alert;
+    // The text was worded when the box opened; its button and name follow the language.
+    this.life.onLanguage(() => {
+      alert.buttons = [msg.ok];
+      alert.htmlAttributes = { 'aria-label': msg.message };
+    });
   }
 
   /** Back dismisses the box as "OK" does; it goes once the toolkit has let it go. */

@@ -236,6 +236,11 @@ export class VirtualList<T> {
     this.draw();
   }
 
+  /** The list's accessible name, for another language. */
+  relabel(label: string): void {
+    this.scroller.setAttribute('aria-label', label);
+  }
+
   /** Draws again with the current content (e.g. after the list became visible). */
   refresh(): void {
     this.draw();
