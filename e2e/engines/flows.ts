@@ -1,12 +1,14 @@
 // The main flows by touch in a second engine, Firefox: start-up and login, a marker's pop-up, the
 // Detail with each panel, its track export, position share and replay, both List sorts, the List
 // search, the Alerts and the icon's badge (with and without the Badging API), "Show my location"
-// with the Detail's distance, the Options toggle and refresh choice, and the Contact form with its
-// field errors and a sent message. Every tap is a finger's on the middle of a label.
+// with the Detail's distance, the Options toggle, refresh and language choices, and the Contact
+// form with its field errors and a sent message. Every tap is a finger's on the middle of a label.
 // Run: node --import tsx --test e2e/engines/flows.ts (after npm run build).
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
+import { de } from '../../src/kernel/messages/de';
+import { en } from '../../src/kernel/messages/en';
 import { login, post } from '../../tools/testclient';
 import { startTestService } from '../fixtures';
 import {
@@ -443,6 +445,52 @@ describe('Firefox, by touch', () => {
       () => (document.querySelector('#options-refresh') as HTMLSelectElement | null)?.value === '5',
       null,
     );
+    await done();
+  });
+
+  test('Options → Deutsch: the tab bar, the List and Options in German at once, then English as before', async () => {
+    const { page } = phone;
+    // The drawn texts: the toolkit's labels count the template's markers into textContent here.
+    const labels = (selector: string) =>
+      page.$$eval(selector, (els) =>
+        // biome-ignore lint/performance/useDomNodeTextContent: the drawn text, as the user reads it
+        els.map((e) => (e as HTMLElement).innerText.trim()),
+      );
+    const labelsAre = (selector: string, want: string[]) =>
+      until(
+        page,
+        ({ selector, want }) =>
+          JSON.stringify(
+            // biome-ignore lint/performance/useDomNodeTextContent: as above
+            [...document.querySelectorAll(selector)].map((e) => (e as HTMLElement).innerText.trim()),
+          ) === JSON.stringify(want),
+        { selector, want },
+      );
+    const TABBAR = '#tabbar ion-tab-button ion-label';
+    const SORTS = '#bttnpanellist ion-label';
+    const tabs = (c: typeof en) => [c.tabOverview, c.tabList, c.tabAlerts, c.tabOptions, c.tabAbout];
+    const lang = (want: string) => until(page, (want) => document.documentElement.lang === want, want);
+    await lang('en');
+    await tap(page, '#tab-button-list');
+    await shown(page, '#tab-list');
+    const sorts = await labels(SORTS);
+    assert.deepEqual(sorts, [en.sortByName, en.sortByUpdate]);
+    await tap(page, '#tab-button-options');
+    await tap(page, '#options-language');
+    await page.select('#options-language', 'de');
+    await lang('de');
+    await labelsAre(TABBAR, tabs(de));
+    await textsAre(page, '#options-language-title', [de.languageTitle]);
+    await tap(page, '#tab-button-list');
+    await labelsAre(SORTS, [de.sortByName, de.sortByUpdate]);
+    await tap(page, '#tab-button-options');
+    await tap(page, '#options-language');
+    await page.select('#options-language', 'device');
+    await lang('en');
+    await labelsAre(TABBAR, tabs(en));
+    await tap(page, '#tab-button-list');
+    await labelsAre(SORTS, sorts);
+    assert.equal(await page.evaluate(() => localStorage.getItem('kvo-language')), null);
     await done();
   });
 
