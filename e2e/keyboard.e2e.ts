@@ -1,7 +1,7 @@
 // Keyboard-only use: every screen walked with Tab, every control operated by keys, modals that
 // take the focus, keep it, close on Escape and give it back, and what lies under them inert.
 import type { Page } from '@playwright/test';
-import { expect, fakeTracker, fleet, nextTrackers, type Service, test, waitForMarkers } from './fleet';
+import { expect, fakeTracker, fleet, nextTrackers, type Service, test, utc, waitForMarkers } from './fleet';
 import { focused, focusWithin, jumpTo } from './input';
 
 /** Tab stops met from the focus onwards until `until` matches one (or `max` presses). */
@@ -218,6 +218,67 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
     expect((await focused(page)).label).toContain('MV Nordlys');
+  });
+
+  test('the List search by keyboard alone: Tab to it, type, Escape brings every row back, Down or Tab and Enter open a row', async ({
+    app: page,
+    service,
+  }) => {
+    const trackers = await fleet(service);
+    await waitForMarkers(page, trackers.length);
+    const plain = (v: unknown) =>
+      String(v ?? '')
+        .normalize('NFD')
+        .replace(/\p{M}/gu, '')
+        .toLowerCase();
+    const byUpdate = [...trackers]
+      .sort((a, b) => utc(b.last_contact).getTime() - utc(a.last_contact).getTime())
+      .map((t) => t.comment);
+    const rows = page.locator('#trackerlist [data-row] .kvo-entry-name');
+    await walk(page, (h) => h === 'ion-tab-button#tab-button-list');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tab-list')).toBeVisible();
+    await walk(page, (h) => h === 'ion-segment-button#bttnSortUpdate');
+    await page.keyboard.press('Space');
+    await expect(page.locator('#bttnSortUpdate')).toHaveClass(/segment-button-checked/);
+    await expect(rows.first()).toHaveText(byUpdate[0]);
+    const shownBefore = await rows.count();
+
+    await walk(page, (h) => h === 'input#trackerlist-search', 5);
+    await page.keyboard.type('GDANSK');
+    const found = trackers
+      .filter((t) => [t.comment, t.pk, t.location].some((v) => plain(v).includes('gdansk')))
+      .sort((a, b) => utc(b.last_contact).getTime() - utc(a.last_contact).getTime())
+      .map((t) => t.comment);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThan(trackers.length);
+    await expect(rows).toHaveText(found);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#trackerlist-search')).toHaveValue('');
+    await expect(rows).toHaveCount(shownBefore);
+    await expect(rows).toHaveText(byUpdate.slice(0, shownBefore));
+    expect((await focused(page)).host).toBe('input#trackerlist-search');
+
+    // Down goes from the field to the first row found, Enter opens it.
+    await page.keyboard.type('nordlys');
+    await expect(rows).toHaveText(['MV Nordlys']);
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).label).toContain('MV Nordlys');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#theTrackerDetail .detail-name')).toHaveText('MV Nordlys');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
+    // Closed, the focus is back on the row; the field is two stops before it, the row two after.
+    expect((await focused(page)).label).toContain('MV Nordlys');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).host).toBe('input#trackerlist-search');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).host).toBe('button#trackerlist-keyrefresh');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).label).toContain('MV Nordlys');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#theTrackerDetail .detail-name')).toHaveText('MV Nordlys');
   });
 
   test('a Detail screen closed after the tab under it changed leaves the focus on the tab now shown', async ({

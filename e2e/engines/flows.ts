@@ -147,6 +147,27 @@ async function reopenWith(script: (() => void) | string): Promise<Page> {
   return phone.page;
 }
 
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const focusedText = (page: Page) => page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+
+/** Tab (or Shift+Tab) pressed until the element has the focus, `max` presses at most. */
+async function tabTo(page: Page, selector: string, max = 60, back = false): Promise<void> {
+  const seen: string[] = [];
+  if (back) await page.keyboard.down('Shift');
+  try {
+    for (let i = 0; i < max; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => `${document.activeElement?.tagName}#${document.activeElement?.id}`),
+      );
+      if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+    }
+  } finally {
+    if (back) await page.keyboard.up('Shift');
+  }
+  throw new Error(`${max} presses of Tab did not reach ${selector}; met ${seen.join(' ')}`);
+}
+
 /** A coordinate as the shared text writes it: six decimals at most. */
 const six = (v: unknown) => String(Number(Number(v).toFixed(6)));
 
@@ -429,6 +450,66 @@ describe('Firefox, by touch', () => {
     await page.keyboard.press('Backspace');
     await textsAre(page, '#trackerlist-nomatch', ['']);
     await textsBegin(page, rows, trackers.map((t) => t.comment).sort(byCodes));
+    await done();
+  });
+
+  test('the List search by keyboard alone: Tab to it, type, Escape brings every row back, Down or Tab and Enter open a row', async () => {
+    const { page } = phone;
+    const rows = '#trackerlist [data-row] .kvo-entry-name';
+    const plain = (v: unknown) =>
+      String(v ?? '')
+        .normalize('NFD')
+        .replace(/\p{M}/gu, '')
+        .toLowerCase();
+    const newest = (a: FleetTracker, b: FleetTracker) =>
+      utc(b.last_contact).getTime() - utc(a.last_contact).getTime();
+    const byUpdate = [...trackers].sort(newest).map((t) => t.comment);
+    await tabTo(page, '#tab-button-list');
+    await page.keyboard.press('Enter');
+    await shown(page, '#tab-list');
+    // The screen comes before the tab bar: back from its button into the List.
+    await tabTo(page, '#bttnSortUpdate', 60, true);
+    await page.keyboard.press(' ');
+    await shown(page, '#bttnSortUpdate.segment-button-checked');
+    await textsBegin(page, rows, byUpdate);
+    const shownBefore = (await texts(page, rows)).length;
+
+    await tabTo(page, '#trackerlist-search', 5);
+    await page.keyboard.type('GDANSK');
+    const found = trackers
+      .filter((t) => [t.comment, t.pk, t.location].some((v) => plain(v).includes('gdansk')))
+      .sort(newest)
+      .map((t) => t.comment);
+    assert.ok(found.length > 0 && found.length < trackers.length);
+    await textsAre(page, rows, found);
+    await page.keyboard.press('Escape');
+    await textsAre(page, rows, byUpdate.slice(0, shownBefore));
+    assert.equal(await page.$eval('#trackerlist-search', (e) => (e as HTMLInputElement).value), '');
+    assert.equal(await focusedId(page), 'trackerlist-search');
+
+    // Down goes from the field to the first row found, Enter opens it.
+    await page.keyboard.type('nordlys');
+    await textsAre(page, rows, ['MV Nordlys']);
+    await page.keyboard.press('ArrowDown');
+    assert.match(await focusedText(page), /MV Nordlys/);
+    await page.keyboard.press('Enter');
+    await shown(page, '#theTrackerDetail');
+    await textsAre(page, '#titlebar .detail-name', ['MV Nordlys']);
+    await page.keyboard.press('Escape');
+    await hidden(page, '#theTrackerDetail');
+    // The focus back on the row; the field two stops before it, the row two after.
+    assert.match(await focusedText(page), /MV Nordlys/);
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    assert.equal(await focusedId(page), 'trackerlist-search');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedId(page), 'trackerlist-keyrefresh');
+    await page.keyboard.press('Tab');
+    assert.match(await focusedText(page), /MV Nordlys/);
+    await page.keyboard.press('Enter');
+    await textsAre(page, '#titlebar .detail-name', ['MV Nordlys']);
     await done();
   });
 

@@ -147,6 +147,20 @@ export class ListScreen extends Screen {
       const input = e.target as HTMLInputElement;
       this.setQuery(input.value);
     };
+    // Escape empties the field in every engine (not all do it for a search field), and Down goes
+    // on to the first row found, from where the arrows walk the list.
+    const onSearchKey = (e: KeyboardEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      const input = e.target as HTMLInputElement;
+      if (e.key === 'Escape' && input.value !== '') {
+        e.preventDefault();
+        e.stopPropagation();
+        input.value = '';
+        this.setQuery('');
+      } else if (e.key === 'ArrowDown' && list.focusRow(0)) {
+        e.preventDefault();
+      }
+    };
 
     const draw = () =>
       render(
@@ -159,7 +173,7 @@ export class ListScreen extends Screen {
         <div class="kvo-listsearch" role="search">
           <input type="search" id="trackerlist-search" aria-label=${msg.searchTrackers} placeholder=${msg.searchTrackers}
             autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search"
-            @input=${onSearch} @focus=${() => this.search.prepare()} />
+            @input=${onSearch} @keydown=${onSearchKey} @focus=${() => this.search.prepare()} />
         </div>
         <div class="kvo-listbody">
           <!-- Pulling needs a finger: keyboard users get the same refresh from a button that

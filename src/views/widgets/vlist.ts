@@ -158,9 +158,17 @@ export class VirtualList<T> {
               ? last
               : undefined;
     if (next === undefined || !Number.isInteger(next) || next < 0) return false;
-    this.scrollToRow(next);
-    this.sizer.querySelector<HTMLElement>(`[data-row="${next}"]`)?.focus({ preventScroll: true });
+    this.focusRow(next);
     return true;
+  }
+
+  /** Puts the focus on the row, drawn and in view; false when there is no such row. */
+  focusRow(row: number): boolean {
+    if (!Number.isInteger(row) || row < 0 || row >= this.items.length) return false;
+    this.scrollToRow(row);
+    const el = this.sizer.querySelector<HTMLElement>(`[data-row="${row}"]`);
+    el?.focus({ preventScroll: true });
+    return el !== null;
   }
 
   /** Puts a sample of the first section's header and row into the probe. */
