@@ -92,6 +92,9 @@ test('a German device shows the Detail with German numbers, compass letters, age
   if (SHOTS) {
     await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/formats-de-positions-390.png` });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await animationsDone(page);
+    await page.screenshot({ path: `${SHOTS}/formats-de-positions-320.png` });
     await page.locator('#bttnDetail').tap();
     await page.setViewportSize({ width: 1024, height: 768 });
     await animationsDone(page);
@@ -111,5 +114,8 @@ test('a German device heads the List sorted by update with German days', async (
   if (SHOTS) {
     await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/formats-de-list-390.png` });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await animationsDone(page);
+    await page.screenshot({ path: `${SHOTS}/formats-de-list-320.png` });
   }
 });
