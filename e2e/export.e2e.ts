@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { login, post } from '../tools/testclient';
 import { expect, type Service, test } from './fixtures';
+import { tabUntil } from './input';
 import { openLoaded } from './listrow';
 import { frames } from './waits';
 
@@ -237,5 +238,49 @@ test.describe('share', () => {
         await page.getByRole('button', { name: 'Export track' }).tap();
       }
     }
+  });
+
+  test('by keyboard: Tab to "Export track", Enter opens the formats, Enter on CSV saves; Enter on "Share position" copies', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+      Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+    });
+    await page.goto(`${service.url}/`);
+    await expect(page.locator('#loading-cover')).toBeHidden();
+    const { track } = await serviceTrack(service, 'MV Nordlys');
+    await openLoaded(page, 'MV Nordlys');
+    const exportButton = page.getByRole('button', { name: 'Export track' });
+    await tabUntil(page, exportButton);
+    await page.keyboard.press('Enter');
+    await expect(exportButton).toHaveAttribute('aria-expanded', 'true');
+    // Past "Share position" and GPX to CSV.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const csv = page.getByRole('group', { name: 'Export format' }).getByRole('button', { name: 'CSV' });
+    await expect(csv).toBeFocused();
+    const waiting = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    const file = await waiting;
+    const body = await readFile(await file.path(), 'utf8');
+    expect(file.suggestedFilename()).toMatch(/^MV_Nordlys-.*\.csv$/);
+    expect(body.split('\r\n').length).toBe(track.length + 2);
+
+    const share = page.getByRole('button', { name: 'Share position' });
+    // Back past GPX.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(share).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(actionStatus(page)).toHaveText('Position copied.');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    // The log's first entry, selected when the track came in.
+    expect(copied.split('\n')[0]).toBe(`MV Nordlys at ${track[0].location}`);
+    expect(copied.split('\n').at(-1)).toBe(`geo:${six(track[0].lat)},${six(track[0].lon)}`);
   });
 });

@@ -79,3 +79,12 @@ export async function jumpOptions(page: Page): Promise<[string, string][]> {
     .locator('option')
     .evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).text, (e as HTMLOptionElement).value]));
 }
+
+/** Presses Tab (Shift+Tab with `back`) until the focus is inside the element, `max` presses at most. */
+export async function tabUntil(page: Page, target: Locator, max = 60, back = false): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await focusWithin(target)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  if (!(await focusWithin(target))) throw new Error(`${max} presses of Tab did not reach ${target}`);
+}

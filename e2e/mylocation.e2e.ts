@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { login, post } from '../tools/testclient';
 import { expect, type Service, test } from './fixtures';
+import { tabUntil } from './input';
 import { openLoaded } from './listrow';
 import { frames } from './waits';
 
@@ -110,4 +111,20 @@ test('a refusal is said once, nothing is drawn, and another tap asks again', asy
   await locate(page).tap();
   await expect(drawn(page)).toHaveCount(2);
   await expect(note(page)).toHaveText('');
+});
+
+test('by keyboard: Tab to "Show my location", Enter turns it on, Space off again', async ({
+  context,
+  app: page,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(ME);
+  await tabUntil(page, locate(page));
+  await page.keyboard.press('Enter');
+  await expect(drawn(page)).toHaveCount(2);
+  await expect(locate(page)).toHaveAttribute('aria-pressed', 'true');
+  await expect(locate(page)).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(drawn(page)).toHaveCount(0);
+  await expect(locate(page)).toHaveAttribute('aria-pressed', 'false');
 });

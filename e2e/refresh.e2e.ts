@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, fleet, type Service, test, waitForMarkers } from './fleet';
+import { tabUntil } from './input';
 
 const MINUTE = 60_000;
 
@@ -87,6 +88,25 @@ test.describe('Refresh every', () => {
     expect(loads()).toBe(start + 3);
     await page.clock.runFor(1_000);
     await expect.poll(loads).toBe(start + 4);
+  });
+
+  test('chosen by keyboard: Tab to it, an arrow key picks 1 minute, and the list reloads a minute on', async ({
+    page,
+    service,
+  }) => {
+    const loads = await open(page, service);
+    await tabUntil(page, page.locator('#tab-button-options'));
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tab-options')).toBeVisible();
+    const select = page.getByLabel('Refresh every');
+    // The screen comes before the tab bar.
+    await tabUntil(page, select, 30, true);
+    await page.keyboard.press('ArrowDown');
+    await expect(select).toHaveValue('1');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kvo-refresh'))).toBe('1');
+    const start = loads();
+    await page.clock.runFor(MINUTE);
+    await expect.poll(loads).toBe(start + 1);
   });
 
   test('the choice stays on the device across a reload, and the account is read as before', async ({

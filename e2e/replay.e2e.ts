@@ -113,7 +113,10 @@ test('plays oldest to newest at its pace, pauses, resumes, speeds up, scrubs and
   await expect(page.locator('#detail_path .vlist-row[aria-current="true"]')).toHaveAttribute('data-row', '0');
 });
 
-test('by keyboard: Enter starts, arrows scrub, Space pauses and resumes', async ({ page, service }) => {
+test('by keyboard: Enter starts, arrows scrub, Space pauses and resumes, arrows pick the speed, Enter stops', async ({
+  page,
+  service,
+}) => {
   const track = await oldestFirst(service, 'MV Nordlys');
   await page.clock.install();
   await page.goto(`${service.url}/`);
@@ -142,6 +145,22 @@ test('by keyboard: Enter starts, arrows scrub, Space pauses and resumes', async 
   await page.keyboard.press('Space');
   await page.clock.runFor(1000);
   await expect(time).toHaveText(shown(track[1].time));
+  // The speed by its arrow keys: 2x, a position every half second.
+  await page.keyboard.press('Tab');
+  const speedChoice = bar(page).getByRole('combobox', { name: 'Speed' });
+  await expect(speedChoice).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(speedChoice).toHaveValue('2');
+  await page.clock.runFor(499);
+  await expect(time).toHaveText(shown(track[1].time));
+  await page.clock.runFor(1);
+  await expect(time).toHaveText(shown(track[2].time));
+  // Stop from the keyboard: the bar goes, the screen's marker alone is left.
+  await page.keyboard.press('Tab');
+  await expect(bar(page).getByRole('button', { name: 'Stop' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(bar(page)).toHaveCount(0);
+  await expect(markers(page)).toHaveCount(1);
 });
 
 test('a new load ends the replay', async ({ page, service }) => {
