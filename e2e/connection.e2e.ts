@@ -2,6 +2,7 @@
 // why, with a "Retry"; the network or the app coming back reloads once.
 import type { Page } from '@playwright/test';
 import { expect, fleet, markers, type Service, test, waitForMarkers } from './fleet';
+import { laterScreensFetched } from './waits';
 
 const LOST = 'No connection to the tracking service.';
 const line = (page: Page, screen: 'overview' | 'trackerlist') => page.locator(`#${screen}-connection`);
@@ -43,6 +44,8 @@ test.describe('a lost connection', () => {
     const before = await pageTime(page);
     await expect(announced(page)).toHaveText(`${trackers.length} trackers`);
     await expect(line(page, 'overview')).toBeHidden();
+    // Offline the List can be shown only from the chunk fetched after the first markers.
+    await laterScreensFetched(page);
 
     await context.setOffline(true);
     await page.locator('#overview-refresh').tap();

@@ -200,6 +200,7 @@ test.describe('tracker List', () => {
     await page.goto(`${service.url}/`);
     await expect.poll(async () => (await jumpOptions(page)).length, { timeout: 20_000 }).toBe(10_001);
     await page.locator('#tab-button-list').tap();
+    await expect(page.locator('#trackerlist [data-row]').first()).toBeVisible();
     const inDom = await page.locator('#trackerlist [data-row]').count();
     expect(inDom).toBeGreaterThan(5);
     expect(inDom).toBeLessThan(60);

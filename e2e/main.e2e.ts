@@ -153,6 +153,7 @@ test.describe('start-up and the main window', () => {
     await waitForMarkers(page, trackers.length);
     await expect(page.locator('#alerts-badge')).toHaveText(String(alertCount(trackers)));
     // The sort of the old run is gone with it.
+    await page.locator('#tab-button-list').tap();
     await expect(page.locator('#bttnSortName')).toHaveClass(/segment-button-checked/);
     expect(await page.evaluate(() => localStorage.getItem('kvo'))).toContain('"demo"');
   });
@@ -181,10 +182,13 @@ test('button, segment, tab and message-box labels show exactly as written', asyn
   expect(await drawn('#thePopup ion-button')).toEqual(['Show details', 'Close']);
   await page.locator('#thePopup-close').tap();
 
+  // Each tab is built from its own chunk when first shown.
   await page.locator('#tab-button-list').tap();
+  await expect(page.locator('#bttnpanellist ion-segment-button')).toHaveCount(2);
   expect(await drawn('#bttnpanellist ion-segment-button')).toEqual(['Sort by Name', 'Sort by Update']);
 
   await page.locator('#tab-button-options').tap();
+  await expect(page.locator('#tab-options ion-button', { hasText: 'Reset App' })).toBeVisible();
   expect(await drawn('#tab-options ion-button')).toContain('Reset App');
 
   await page.locator('#tab-button-about').tap();

@@ -86,16 +86,9 @@ async function shoot(page: Page, name: string) {
 
 test.describe('Options', () => {
   test('after the automatic login it shows the demo account, logged in', async ({ app: page }) => {
-    // Before its first showing the screen has heard nothing of the login: empty, off, prompt alone.
+    // Before its first showing the screen is not built, so it has heard nothing of the login.
     await expect(tab(page, 'Overview')).toHaveClass(/tab-selected/);
-    const before = optionsScreen(page);
-    await expect(before.user).toHaveValue('');
-    await expect(before.password).toHaveValue('');
-    await expect(before.toggle).toHaveJSProperty('checked', false);
-    await expect(before.root.locator('.kvo-options-status')).toHaveText(
-      'Please enter your Korvalo Sat customer account credentials.',
-    );
-    await expect(before.status).toHaveCount(0);
+    await expect(page.locator('#tab-options > *')).toHaveCount(0);
 
     const o = await openOptions(page);
     await expect(o.root.locator('.kvo-options-status')).toHaveText(

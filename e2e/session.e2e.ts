@@ -48,7 +48,7 @@ test.describe('the end of a session', () => {
     service,
   }) => {
     const tab = (title: string) => page.locator('ion-tab-button', { hasText: title });
-    await expect(page.locator('#tab-list .kvo-entry').first()).toBeAttached();
+    await expect(page.locator('#trackermap .leaflet-marker-icon').first()).toBeAttached();
     // The next tracker list waits, and then finds the session that the logout has ended.
     await service.control({ action: 'hangNext', path: '/mobile/tracker', count: 1, ms: 1500 });
     const held = page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile/tracker');

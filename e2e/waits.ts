@@ -89,3 +89,32 @@ export async function armEvent(page: Page, type: string, count = 1): Promise<() 
     return read();
   };
 }
+
+/** The later screens' chunks, which the app fetches once its first markers are drawn. */
+export const LATER_CHUNKS = [
+  'about',
+  'contact',
+  'detail',
+  'messagebox',
+  'options',
+  'trackeralerts',
+  'trackerlist',
+];
+
+/** Resolves once the page has every later screen's chunk (so that it can show them offline). */
+export async function laterScreensFetched(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((names) => {
+          const have = new Set(
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((e) => e.responseEnd > 0)
+              .map((e) => /\/assets\/([a-z]+)-[\w-]+\.js$/.exec(new URL(e.name).pathname)?.[1]),
+          );
+          return names.filter((n) => !have.has(n));
+        }, LATER_CHUNKS),
+      { message: 'the later screens are fetched', timeout: 20_000 },
+    )
+    .toEqual([]);
+}

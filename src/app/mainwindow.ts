@@ -7,28 +7,14 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import {
-  arrowDown,
-  bookmarks,
-  informationCircle,
-  locate,
-  notifications,
-  refresh,
-  settings,
-} from 'ionicons/icons';
+import { bookmarks, informationCircle, locate, notifications, refresh, settings } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { AutoRefresh } from '../controllers/autorefresh';
 import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
@@ -41,18 +27,18 @@ import { documentForeground } from '../platform/foreground';
 import type { MapViewFactory } from '../platform/mapview';
 import type { KeyValueStorage } from '../platform/ports';
 import { letTapsThroughLabelSlots } from '../platform/touchtargets';
-import { AboutScreen } from '../views/about/about';
-import { AlertsScreen } from '../views/alerts/trackeralerts';
-import { openContact } from '../views/contact/contact';
-import { openDetail } from '../views/detail/detail';
-import { ListScreen } from '../views/list/trackerlist';
-import { OptionsScreen } from '../views/options/options';
 import { OverviewScreen, showTrackerPopup } from '../views/overview/overview';
 import type { Screen, ScreenOwner } from '../views/screen';
 import { FloatingScreen } from '../views/screen';
 import { connectionText, loadedText } from '../views/widgets/connectionline';
-import { MessageBox } from '../views/widgets/messagebox';
 import { BackHistory, type BackLayer } from './history';
+import {
+  floatingScreens,
+  type LaterTab,
+  type TabMakers,
+  tabMakers,
+  whenIdleAfterFrame,
+} from './laterscreens';
 
 const TABS: ReadonlyArray<{ tab: TabName; title: () => string; icon: string }> = [
   { tab: 'overview', title: () => msg.tabOverview, icon: 'locate' },
@@ -64,7 +50,10 @@ const TABS: ReadonlyArray<{ tab: TabName; title: () => string; icon: string }> =
 
 let ionicReady = false;
 
-/** Ionic set-up and the components the window uses; once per page. */
+/**
+ * Ionic set-up and the components of the window and the Overview; once per page. The screens
+ * built later define their own.
+ */
 export function setupIonic(): void {
   if (ionicReady) return;
   ionicReady = true;
@@ -75,22 +64,16 @@ export function setupIonic(): void {
     defineBadge,
     defineButton,
     defineButtons,
-    defineContent,
     defineIcon,
     defineLabel,
-    defineRefresher,
-    defineRefresherContent,
-    defineSegment,
-    defineSegmentButton,
     defineSpinner,
     defineTabBar,
     defineTabButton,
-    defineTitle,
     defineToolbar,
   ]) {
     define();
   }
-  addIcons({ arrowDown, bookmarks, informationCircle, locate, notifications, refresh, settings });
+  addIcons({ bookmarks, informationCircle, locate, notifications, refresh, settings });
 }
 
 export interface MainWindowParts {
@@ -102,9 +85,9 @@ export interface MainWindowParts {
 }
 
 /**
- * Owns every screen of the run: the five tabs, built with it, and each open floating screen
- * (pop-up, Detail, Contact, message boxes) in its overlay layer. Destroying the window destroys
- * all of them.
+ * Owns every screen of the run: the five tabs (the Overview built with it, the others when first
+ * shown) and each open floating screen (pop-up, Detail, Contact, message boxes) in its overlay
+ * layer. Destroying the window destroys all of them.
  */
 export class MainWindow implements ScreenOwner, Viewport {
   readonly element: HTMLElement;
@@ -126,6 +109,10 @@ export class MainWindow implements ScreenOwner, Viewport {
   private readonly history: BackHistory | undefined;
   /** One layer per tab, so that the history knows a tab it has been asked to leave. */
   private readonly tabLayers = new Map<TabName, BackLayer>();
+  private readonly makers: TabMakers;
+  /** The tabs other than the Overview, from their first showing (or fetch) on. */
+  private readonly building = new Map<LaterTab, Promise<Screen | undefined>>();
+  private laterFetched = false;
 
   constructor(
     private readonly app: App,
@@ -194,17 +181,29 @@ export class MainWindow implements ScreenOwner, Viewport {
       connection,
     });
     this.screens.set('overview', this.overview);
-    this.screens.set('list', new ListScreen(app, this, host('list'), connection));
-    this.screens.set('alerts', new AlertsScreen(app, this, host('alerts'), (text) => this.setBadge(text)));
+    // The List's sort bar starts at "Sort by Name": the store takes that order with the window,
+    // whether or not the List is ever shown.
+    app.stores.Tracker.sortBy('comment', 'ASC');
+    // The badge counts both alert stores (a tracker in both counts twice), with or without the
+    // Alerts screen.
+    const countAlerts = () =>
+      this.setBadge(String(app.stores.TrackerBT.count() + app.stores.TrackerLC.count()));
+    app.stores.TrackerBT.onChange(countAlerts, this);
+    app.stores.TrackerLC.onChange(countAlerts, this);
+    countAlerts();
     let refresh: AutoRefresh | undefined;
     if (parts.storage) {
       const auto = new AutoRefresh(app, parts.storage, documentForeground());
       this.ends.push(() => auto.destroy());
       refresh = auto;
     }
-    this.screens.set('options', new OptionsScreen(app, this, host('options'), refresh, language));
-    this.screens.set('about', new AboutScreen(app, this, host('about')));
+    this.makers = tabMakers(app, this, { connection, refresh, language });
     this.overview.shown();
+    // The other screens' code is fetched once the first markers are on screen, so that a tap on one
+    // finds it there, on a slow network or offline too.
+    const fetchLater = () => whenIdleAfterFrame(() => this.fetchLaterScreens());
+    app.bus.on(app.controllers.Tracker, Events.tracker_load_end, fetchLater, this, { once: true });
+    app.bus.on(app.kvo, Events.connection_error, fetchLater, this, { once: true });
 
     if (parts.history !== false) {
       const history = new BackHistory(window, () => this.backLayers(), app.reportError);
@@ -256,8 +255,56 @@ export class MainWindow implements ScreenOwner, Viewport {
       this.guard(() => this.overview.map.view?.invalidateSize());
     }
     // A screen's failure to refresh itself must not break tab switching.
-    this.guard(() => this.screens.get(tab)?.shown());
+    const screen = this.screens.get(tab);
+    if (screen) this.guard(() => screen.shown());
+    else if (tab !== 'overview') {
+      void this.tabScreen(tab).then((built) => {
+        // Told once, if its tab is still the shown one when it is ready.
+        if (built && this.shown === tab && !built.isShown) this.guard(() => built.shown());
+      });
+    }
     this.history?.changed();
+  }
+
+  /**
+   * The screen of a tab other than the Overview, built from its chunk into its host on first use;
+   * undefined if the window has gone meanwhile or the chunk could not be had (the next showing
+   * tries again).
+   */
+  tabScreen(tab: LaterTab): Promise<Screen | undefined> {
+    let screen = this.building.get(tab);
+    if (!screen) {
+      screen = this.makers[tab]().then(
+        (make) => {
+          if (this.destroyed) return undefined;
+          const built = make(this.hosts.get(tab)!);
+          this.screens.set(tab, built);
+          return built;
+        },
+        () => {
+          // Offline before the worker has the chunk, or a network failure: not a fault of the
+          // app; the tab stays empty until it is shown again.
+          this.building.delete(tab);
+          return undefined;
+        },
+      );
+      this.building.set(tab, screen);
+    }
+    return screen;
+  }
+
+  /**
+   * Fetches the other screens' code, without building anything. All at once: the fetches run in
+   * parallel, and each chunk is evaluated in a task of its own as it comes.
+   */
+  private fetchLaterScreens(): void {
+    if (this.laterFetched || this.destroyed) return;
+    this.laterFetched = true;
+    const { detail, contact, message } = floatingScreens;
+    const m = this.makers;
+    // A chunk that cannot be had now is fetched again when its screen is first wanted.
+    for (const fetch of [detail, m.list, m.alerts, m.options, m.about, contact, message])
+      fetch().catch(() => {});
   }
 
   /** What back closes, bottom first: a tab other than the Overview, then the floating screens. */
@@ -322,15 +369,32 @@ export class MainWindow implements ScreenOwner, Viewport {
   }
 
   showDetail(tracker: TrackerRecord): void {
-    if (!this.destroyed) openDetail(this.app, this, tracker, this.parts.mapViewFactory);
+    const record = { ...tracker };
+    this.withModule(floatingScreens.detail, (m) =>
+      m.openDetail(this.app, this, record, this.parts.mapViewFactory),
+    );
   }
 
   openContact(): void {
-    if (!this.destroyed) openContact(this.app, this);
+    this.withModule(floatingScreens.contact, (m) => m.openContact(this.app, this));
   }
 
   showMessage(text: string): void {
-    if (!this.destroyed) new MessageBox(this.app, this, text).open();
+    this.withModule(floatingScreens.message, (m) => new m.MessageBox(this.app, this, text).open());
+  }
+
+  /**
+   * Runs `use` with a screen's module once it is here, unless the window has gone by then. A
+   * module that cannot be had opens nothing, as a tap that did not arrive would.
+   */
+  private withModule<M>(load: () => Promise<M>, use: (module: M) => void): void {
+    if (this.destroyed) return;
+    load().then(
+      (module) => {
+        if (!this.destroyed) this.guard(() => use(module));
+      },
+      () => {},
+    );
   }
 
   adopt(screen: Screen): void {

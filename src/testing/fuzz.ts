@@ -647,8 +647,9 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
   const root = document.createElement('div');
   document.body.append(root);
   const window = new MainWindow(app, root, { mapViewFactory: () => new FakeMapView(), history: false });
-  // The List's mask follows the loads from its first showing on.
+  // The List's mask follows the loads from its first showing on; it is built from its chunk first.
   window.showTab('list');
+  await window.tabScreen('list');
   window.showTab('overview');
 
   const act = (controller: 'Settings' | 'Tracker' | 'TrackerPath', action: string, options?: Options) => {

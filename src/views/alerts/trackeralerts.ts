@@ -11,11 +11,6 @@ import { shareHeights } from './alertsheight';
 import '../widgets/trackericon.css';
 import './trackeralerts.css';
 
-/** The badge text: both stores counted, a tracker in both counts twice. */
-function alertCount(app: App): string {
-  return String(app.stores.TrackerBT.count() + app.stores.TrackerLC.count());
-}
-
 function lastContactLine(record: TrackerLCRecord): string {
   try {
     const shown = dateText(record.last_contact, 'Y-M-d H:i T');
@@ -124,18 +119,13 @@ class AlertList<R extends { pk?: string; comment?: string }> {
   }
 }
 
-/** The Alerts tab; `setBadge` writes the badge of its tab button. */
+/** The Alerts tab. The badge of its tab button is the window's, kept without this screen. */
 export class AlertsScreen extends Screen {
   readonly element: HTMLElement;
   private readonly battery: AlertList<TrackerBTRecord>;
   private readonly transmission: AlertList<TrackerLCRecord>;
 
-  constructor(
-    app: App,
-    owner: ScreenOwner,
-    host: HTMLElement,
-    private readonly setBadge: (text: string) => void,
-  ) {
+  constructor(app: App, owner: ScreenOwner, host: HTMLElement) {
     super(app, owner);
     this.element = host;
     host.classList.add('kvo-alerts');
@@ -168,10 +158,6 @@ export class AlertsScreen extends Screen {
     host.querySelector('.kvo-slot-lc')!.replaceWith(this.transmission.element);
     this.battery.draw();
     this.transmission.draw();
-
-    this.life.onChange(app.stores.TrackerBT, () => this.updateAlerts());
-    this.life.onChange(app.stores.TrackerLC, () => this.updateAlerts());
-    this.updateAlerts();
     // Other words take other heights: the lists share the tab again when it is in view.
     this.life.onLanguage(() => {
       draw();
@@ -179,10 +165,6 @@ export class AlertsScreen extends Screen {
       this.transmission.draw();
       if (this.isShown) this.share();
     });
-  }
-
-  updateAlerts(): void {
-    this.setBadge(alertCount(this.app));
   }
 
   /** Shares the height between the lists, as each showing of the tab does. */

@@ -1,5 +1,14 @@
 // The List tab: the sort bar, the sectioned tracker list with its index bar, pull-to-refresh
 // with the "Last updated: " line, and the busy mask over the list.
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { msg } from '../../kernel/messages';
@@ -102,6 +111,7 @@ export class ListScreen extends Screen {
 
   constructor(app: App, owner: ScreenOwner, host: HTMLElement, connection?: ConnectionParts) {
     super(app, owner);
+    defineElements();
     this.element = host;
     host.classList.add('kvo-list');
     const store = app.stores.Tracker;
@@ -226,10 +236,9 @@ export class ListScreen extends Screen {
       else later();
     });
 
-    // First layout of the sort bar, with the window: name order, index bar shown.
+    // The sort bar's first layout: name order (the window put the store in it), index bar shown.
     changed();
     redraw();
-    store.sortBy('comment', 'ASC');
     indexBar.show(true);
     this.mask = new BusyMask(body);
     // The bar, the field and the pull texts, then every row in view and the line below the pull.
@@ -329,4 +338,19 @@ export class ListScreen extends Screen {
 
 function stamp(at: Date): string {
   return `${msg.lastUpdated}${safe(() => dateText(at, 'Y-m-d H:i T'), '')}`;
+}
+
+function defineElements(): void {
+  // Each define is a no-op once its element is registered.
+  for (const define of [
+    defineContent,
+    defineLabel,
+    defineRefresher,
+    defineRefresherContent,
+    defineSegment,
+    defineSegmentButton,
+    defineToolbar,
+  ])
+    define();
+  addIcons({ arrowDown });
 }
