@@ -279,6 +279,15 @@ test.describe('a German device', () => {
     const seen = await walkTabs(page);
     for (const [tab, found] of Object.entries(seen))
       expect(englishLeft(found), `English left on ${tab}`).toEqual([]);
+    // On a 320px phone every German title reads in full.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await expect
+      .poll(() =>
+        page.$$eval('#tabbar ion-tab-button ion-label', (els) =>
+          els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent),
+        ),
+      )
+      .toEqual([]);
     await showTab(page, 'options');
     await expect(page.locator('#options-language')).toHaveValue('device');
     await expect(page.locator('#options-language option:checked')).toHaveText(de.languageDevice);

@@ -164,6 +164,13 @@ export class MainWindow implements ScreenOwner, Viewport {
 
     this.announcer = root.querySelector<HTMLElement>('#kvo-announce')!;
     app.bus.on(LANGUAGE_EVENTS, LANGUAGE_CHANGE, () => this.relabelTabs(), this);
+    // Each title is measured again whenever it is laid out anew: the toolkit draws it late.
+    if (typeof ResizeObserver !== 'undefined') {
+      const fit = new ResizeObserver(() => this.guard(() => this.fitTabLabels()));
+      for (const label of this.tabBar.querySelectorAll('ion-tab-button ion-label')) fit.observe(label);
+      this.ends.push(() => fit.disconnect());
+    }
+    void document.fonts?.ready.then(() => this.guard(() => this.fitTabLabels()));
     this.connection = new ConnectionWatch(app);
     this.watchConnection();
     // Until the first load has ended, the icon keeps what it carried: nothing is known yet.
@@ -222,6 +229,15 @@ export class MainWindow implements ScreenOwner, Viewport {
       this.hosts.get(t.tab)?.setAttribute('aria-label', t.title());
       const label = this.tabBar.querySelector(`ion-tab-button[tab="${t.tab}"] ion-label`);
       if (label) label.textContent = t.title();
+    }
+    this.fitTabLabels();
+  }
+
+  /** A title a little too long for its button ("Warnungen" on a 320px phone) is set tighter. */
+  private fitTabLabels(): void {
+    for (const label of this.tabBar.querySelectorAll<HTMLElement>('ion-tab-button ion-label')) {
+      label.classList.remove('kvo-tab-tight');
+      if (label.scrollWidth > label.clientWidth) label.classList.add('kvo-tab-tight');
     }
   }
 
