@@ -45,6 +45,15 @@ async function openDetail(page: Page, panel?: string) {
   }
 }
 
+/** Deutsch chosen in Options: every screen built in English redraws in German. */
+async function german(page: Page) {
+  await options(page);
+  const select = page.locator('#options-language');
+  await select.tap();
+  await select.selectOption('de');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+}
+
 async function contact(page: Page) {
   await tab(page, 'about').tap();
   await page.locator('ion-button.kvo-about-contact').tap();
@@ -209,6 +218,19 @@ const STATES: ReadonlyArray<{ name: string; reach(page: Page, service: Service):
       await waitForMarkers(page, 3);
       await page.locator('#trackermap .leaflet-marker-icon[title="Bravo"]').tap();
       await expect(page.locator('#trackerchooser')).toBeVisible();
+    },
+  },
+  {
+    name: 'Options, after a switch to German',
+    reach: (page) => german(page),
+  },
+  {
+    name: 'the Overview and the List, after a switch to German',
+    reach: async (page) => {
+      await german(page);
+      await tab(page, 'list').tap();
+      await tab(page, 'overview').tap();
+      await expect(page.locator('#overview-refresh')).toHaveAttribute('aria-label', 'Aktualisieren');
     },
   },
   {
