@@ -26,19 +26,84 @@ export interface TileSource {
 /** Deepest zoom the view allows; a fit to a box without extent goes this far in. */
 const MAX_ZOOM = 18;
 
+/** What ThinLine uses of Leaflet's Polyline beyond its typings. */
+interface PolylineInternals {
+  _map: L.Map | null;
+  _renderer: { _bounds: L.Bounds } | undefined;
+  onAdd(map: L.Map): void;
+  _project(): void;
+  _update(): void;
+  _setLatLngs(latlngs: LatLng[]): void;
+}
+
+const polyline = L.Polyline.prototype as unknown as PolylineInternals;
+
+/**
+ * Leaflet's polyline, given only the points that the zoom in force can show. Leaflet projects a
+ * line again on several events of one zoom or reset, and clips and simplifies it on several
+ * (two projections and three clippings for one fit to the line): the points are chosen for the
+ * zoom right where it projects, and a projection or clipping that would give what the last one
+ * gave (same zoom, origin and points; same drawn area) is skipped.
+ */
+const ThinLine = L.Polyline.extend({
+  onAdd(this: PolylineInternals & ThinLineState, map: L.Map) {
+    // A new path element: it must be drawn whatever was drawn before.
+    this._projectedFor = undefined;
+    this._updatedFor = undefined;
+    polyline.onAdd.call(this, map);
+  },
+  _update(this: PolylineInternals & ThinLineState) {
+    const bounds = this._renderer?._bounds;
+    const key =
+      bounds && `${this._projectedFor} ${bounds.min?.x} ${bounds.min?.y} ${bounds.max?.x} ${bounds.max?.y}`;
+    if (this._map && key !== undefined && key === this._updatedFor) return;
+    this._updatedFor = key;
+    polyline._update.call(this);
+  },
+  _project(this: PolylineInternals & ThinLineState) {
+    const map = this._map;
+    if (!map) return;
+    const zoom = map.getZoom();
+    const origin = map.getPixelOrigin();
+    if (zoom !== this._thinZoom) {
+      this._thinZoom = zoom;
+      this._projectedFor = undefined;
+      this._setLatLngs(pointsAt(this._all, this._allProjected, zoom));
+    }
+    const key = `${zoom} ${origin.x} ${origin.y}`;
+    if (key === this._projectedFor) return;
+    this._projectedFor = key;
+    polyline._project.call(this);
+  },
+}) as unknown as new (
+  latlngs: LatLng[],
+  options: L.PolylineOptions,
+) => L.Polyline & ThinLineState;
+
+interface ThinLineState {
+  _all: readonly LatLng[];
+  _allProjected: Projected;
+  _thinZoom: number | undefined;
+  _projectedFor: string | undefined;
+  _updatedFor: string | undefined;
+}
+
 /** A line drawn through only the points the zoom in force can show; it keeps all of them. */
 class LeafletPolyline implements MapPolyline {
-  private readonly line: L.Polyline;
-  private readonly projected: Projected;
+  private readonly line: L.Polyline & ThinLineState;
 
   constructor(
-    private readonly map: L.Map,
+    map: L.Map,
     private readonly points: readonly LatLng[],
     style: L.PolylineOptions,
   ) {
-    this.projected = project(points);
-    this.line = L.polyline(pointsAt(points, this.projected, map.getZoom()), style).addTo(map);
-    map.on('zoomend', this.onZoom, this);
+    const projected = project(points);
+    const zoom = map.getZoom();
+    this.line = new ThinLine(pointsAt(points, projected, zoom), style);
+    this.line._all = points;
+    this.line._allProjected = projected;
+    this.line._thinZoom = zoom;
+    this.line.addTo(map);
   }
 
   getPoints(): LatLng[] {
@@ -46,12 +111,7 @@ class LeafletPolyline implements MapPolyline {
   }
 
   remove(): void {
-    this.map.off('zoomend', this.onZoom, this);
     this.line.remove();
-  }
-
-  private onZoom(): void {
-    this.line.setLatLngs(pointsAt(this.points, this.projected, this.map.getZoom()));
   }
 }
 

@@ -311,7 +311,7 @@ describe('Detail screen logic against the real controllers', () => {
     expect(screen.since.calls()).toEqual([]);
   });
 
-  it('selection: a tap moves the marker and redraws the line without a fit; the selected entry ignores taps', async () => {
+  it('selection: a tap moves the marker and keeps the line of the same track, without a fit; the selected entry ignores taps', async () => {
     const { app, transport } = makeTestApp();
     const screen = openCore(app);
     // Stays in first-occurrence order: 1001 Hamburg holds the first and third record.
@@ -327,7 +327,7 @@ describe('Detail screen logic against the real controllers', () => {
     screen.core.log.selectRow(2);
     expect(screen.core.log.selected).toBe(b);
     const ops = screen.since.calls().map((op) => op.op);
-    expect(ops).toEqual(['removeMarker', 'addMarker', 'setCenter', 'removePolyline', 'addPolyline']);
+    expect(ops).toEqual(['removeMarker', 'addMarker', 'setCenter']);
     screen.since.mark();
     screen.core.log.select(b, 2);
     screen.core.log.selectRow(99);

@@ -51,6 +51,8 @@ function pointOf(record: { lat?: unknown; lon?: unknown }): LatLng | undefined {
 export class DetailMap {
   private marker: MapMarker | undefined;
   private path: MapPolyline | undefined;
+  /** The store's records the line was drawn from; the store gives a new list with every fill. */
+  private pathRecords: readonly PositionRecord[] | undefined;
   private started = false;
   private drawn = false;
   private destroyed = false;
@@ -109,16 +111,21 @@ export class DetailMap {
 
   updatePath(noFit: boolean): void {
     if (this.destroyed) return;
-    if (this.path) {
+    const records = this.app.stores.TrackerPath.all();
+    // A new selection in the same track: the line drawn is already this one.
+    if (this.path && records !== this.pathRecords) {
       this.path.remove();
       this.path = undefined;
     }
-    const points: LatLng[] = [];
-    for (const record of this.app.stores.TrackerPath.all()) {
-      const p = pointOf(record);
-      if (p) points.push(p);
+    if (!this.path) {
+      const points: LatLng[] = [];
+      for (const record of records) {
+        const p = pointOf(record);
+        if (p) points.push(p);
+      }
+      this.path = this.view.addPolyline({ points, ...PATH_STYLE });
+      this.pathRecords = records;
     }
-    this.path = this.view.addPolyline({ points, ...PATH_STYLE });
     if (!noFit) this.fit();
   }
 
@@ -148,6 +155,7 @@ export class DetailMap {
     this.view.destroy();
     this.marker = undefined;
     this.path = undefined;
+    this.pathRecords = undefined;
   }
 
   private onLoadStart(this: DetailMap): void {
