@@ -1,6 +1,7 @@
 // The map port on Leaflet. The offline land layer is always drawn; the online tiles, when a
 // source is configured, lie above it and simply stay invisible where they cannot load.
 import * as L from 'leaflet';
+import { msg } from '../kernel/messages';
 import { addOfflineBasemap } from './basemap';
 import { type Projected, pointsAt, project } from './linedetail';
 import type {
@@ -130,7 +131,8 @@ class LeafletMapView implements MapView {
     tiles: TileSource | undefined,
   ) {
     this.map = L.map(container, {
-      zoomControl: options.zoomControl,
+      // Added below with its titles from the catalogue.
+      zoomControl: false,
       doubleClickZoom: options.doubleTapZoom,
       attributionControl: true,
       maxZoom: MAX_ZOOM,
@@ -139,6 +141,9 @@ class LeafletMapView implements MapView {
       center: options.center ?? { lat: 0, lng: 0 },
       zoom: options.zoom,
     });
+    if (options.zoomControl) {
+      L.control.zoom({ zoomInTitle: msg.zoomIn, zoomOutTitle: msg.zoomOut }).addTo(this.map);
+    }
     this.clusterAbove = options.clusterAbove;
     this.onOverlap = options.onOverlap;
     if (options.label) {
@@ -232,6 +237,19 @@ class LeafletMapView implements MapView {
 
   invalidateSize(): void {
     this.map.invalidateSize({ animate: false, pan: false });
+  }
+
+  relabel(label: string | undefined): void {
+    if (label && this.container.hasAttribute('aria-label')) this.container.setAttribute('aria-label', label);
+    for (const [selector, text] of [
+      ['.leaflet-control-zoom-in', msg.zoomIn],
+      ['.leaflet-control-zoom-out', msg.zoomOut],
+    ] as const) {
+      const link = this.container.querySelector(selector);
+      link?.setAttribute('title', text);
+      link?.setAttribute('aria-label', text);
+    }
+    this.markerLayer?.relabel();
   }
 
   makeLinksInert(): void {

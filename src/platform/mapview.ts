@@ -86,6 +86,8 @@ export interface MapView {
   setZoom(z: number): void;
   /** Re-measures after the container changed size. */
   invalidateSize(): void;
+  /** The map's name and the texts it draws itself (zoom buttons, clusters) in the language now in use. */
+  relabel?(label: string | undefined): void;
   /** Makes the map's own outbound links (attribution, logo) do nothing on tap. */
   makeLinksInert(): void;
   destroy(): void;

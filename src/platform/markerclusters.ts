@@ -1,7 +1,7 @@
 // Counted clusters for a marker layer with more markers on screen than it draws one by one.
 import * as L from 'leaflet';
 import Supercluster, { type PointFeature } from 'supercluster';
-import { clusterItem, type Drawn, type FastMarker, markerItem } from './markeritems';
+import { clusterItem, type Drawn, type FastMarker, labelCluster, markerItem } from './markeritems';
 
 /** Markers closer than this many pixels are drawn as one cluster. */
 const CLUSTER_RADIUS = 50;
@@ -23,6 +23,11 @@ export class MarkerClusters {
   stale(): void {
     this.index = undefined;
     this.items.clear();
+  }
+
+  /** The drawn clusters' counts and names again, in the language now in use. */
+  relabel(): void {
+    for (const item of this.items.values()) labelCluster(item.el, Number(item.el.dataset.count));
   }
 
   /** A cluster left the screen: a later view draws it anew. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { useLanguage } from '../kernel/messages';
-import { clusterItem } from './markeritems';
+import { clusterItem, labelCluster } from './markeritems';
 
 const at = { lat: 0, lng: 0 } as Parameters<typeof clusterItem>[0];
 
@@ -32,5 +32,21 @@ describe('a cluster', () => {
     expect(clusterItem(at, 1, 1234, 0, () => {}).el.getAttribute('aria-label')).toBe(
       '1,2k Tracker (1234), hineinzoomen',
     );
+  });
+});
+
+describe('a drawn cluster after a change of language', () => {
+  it('shows and is named in the new language, and back in English exactly as before', () => {
+    const { el } = clusterItem(at, 1, 1234, 0, () => {});
+    const english = [el.textContent, el.getAttribute('aria-label')];
+    useLanguage('de');
+    labelCluster(el, Number(el.dataset.count));
+    expect([el.textContent, el.getAttribute('aria-label')]).toEqual([
+      '1,2k',
+      '1,2k Tracker (1234), hineinzoomen',
+    ]);
+    useLanguage('en');
+    labelCluster(el, Number(el.dataset.count));
+    expect([el.textContent, el.getAttribute('aria-label')]).toEqual(english);
   });
 });

@@ -123,6 +123,15 @@ export function markerItem(m: FastMarker): Drawn {
   return item;
 }
 
+/** A cluster's count and name, in the language in use. */
+export function labelCluster(el: HTMLElement, count: number): void {
+  const text = countText(count);
+  el.textContent = text;
+  el.dataset.count = String(count);
+  // The name starts with what the cluster shows ("1.2k"), then the exact count.
+  el.setAttribute('aria-label', msg.clusterName(text, count));
+}
+
 /** A counted cluster; a tap on it calls `tap`. */
 export function clusterItem(
   latLng: L.LatLng,
@@ -136,11 +145,8 @@ export function clusterItem(
   el.className = 'leaflet-marker-icon leaflet-interactive kvo-cluster';
   el.style.width = `${size}px`;
   el.style.height = `${size}px`;
-  const text = countText(count);
-  el.textContent = text;
   el.setAttribute('role', 'button');
-  // The name starts with what the cluster shows ("1.2k"), then the exact count.
-  el.setAttribute('aria-label', msg.clusterName(text, count));
+  labelCluster(el, count);
   el.tabIndex = -1;
   return {
     el,

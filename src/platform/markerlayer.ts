@@ -76,6 +76,11 @@ export class MarkerLayer extends L.Layer {
     this.pane.style.visibility = 'hidden';
   }
 
+  /** The clusters' counts and names in the language now in use. */
+  relabel(): void {
+    this.clusters.relabel();
+  }
+
   /** Markers changed: the index is stale, and the view is drawn again before the next frame. */
   private changed(stale = true): void {
     if (stale) this.clusters.stale();

@@ -41,6 +41,8 @@ export const de = {
   overviewMap: 'Karte aller Tracker',
   clusterName: (shown: string, n: number) =>
     shown === String(n) ? `${n} Tracker, hineinzoomen` : `${shown} Tracker (${n}), hineinzoomen`,
+  zoomIn: 'Vergrößern',
+  zoomOut: 'Verkleinern',
   showDetails: 'Details anzeigen',
   showMyLocation: 'Meinen Standort anzeigen',
   findingLocation: 'Standort wird ermittelt…',

@@ -36,6 +36,8 @@ export const en = {
   overviewMap: 'Map of all trackers',
   clusterName: (shown: string, n: number) =>
     shown === String(n) ? `${n} trackers, zoom in` : `${shown} trackers (${n}), zoom in`,
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
   showDetails: 'Show details',
   trackersHere: 'Trackers here',
   showMyLocation: 'Show my location',

@@ -17,7 +17,7 @@ import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { App, TrackerRecord } from '../../kernel/types';
 import { text } from '../../models/text';
 import { contact_isOld, instantDate } from '../../models/time';
-import type { MapViewFactory } from '../../platform/mapview';
+import type { MapView, MapViewFactory } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
 import { lastContactText, latLonText, speedText, TRACKER_ICON } from '../format';
@@ -120,6 +120,7 @@ export class DetailScreen extends FloatingScreen {
   private lastSize: { w: number; h: number } | undefined;
   private modal: ModalHandle | undefined;
   private replay: TrackReplay | undefined;
+  private mapView: MapView | undefined;
 
   constructor(
     app: App,
@@ -183,9 +184,7 @@ export class DetailScreen extends FloatingScreen {
       this.logView.relabel();
       this.actions.relabel();
       this.replay?.relabel();
-      // The map's container is this screen's; the view named it when it was made.
-      const map = this.parts.map.value;
-      if (map?.hasAttribute('aria-label')) map.setAttribute('aria-label', msg.trackMap);
+      this.mapView?.relabel?.(msg.trackMap);
     });
   }
 
@@ -203,6 +202,7 @@ export class DetailScreen extends FloatingScreen {
     this.lastSize = this.measure();
     this.layout();
     const view = this.mapViewFactory(this.parts.map.value!, detailMapOptions());
+    this.mapView = view;
     this.core.attachMap(view, new BusyMask(this.mapcont), () => document.hidden);
     const replay = new TrackReplay(view, { positions: () => this.core.log.groups.flatMap((g) => g.records) });
     this.replay = replay;

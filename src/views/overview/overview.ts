@@ -406,8 +406,7 @@ export class OverviewScreen extends Screen {
     app.registry.set(TrackerSelect.id, select);
     this.life.onLanguage(() => {
       draw();
-      // The map's container is this screen's; the view named it when it was made.
-      if (container.hasAttribute('aria-label')) container.setAttribute('aria-label', msg.overviewMap);
+      map.view?.relabel?.(msg.overviewMap);
     });
 
     // Leaflet follows window resizes itself; this covers the area changing size on its own.
