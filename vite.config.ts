@@ -33,7 +33,19 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     // No source maps: they would publish the whole source with the app.
-    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      // Ionic's components index re-exports its overlay controllers, animations and gestures,
+      // whose set-up code would otherwise all come with the one function taken from it; the
+      // components that need them import them themselves.
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]index\.js$/.test(id),
+        },
+      },
+    },
     server: { proxy: { '/mobile': { target, changeOrigin: false } } },
     plugins: [
       pageTexts,
