@@ -19,6 +19,11 @@ export class MarkerClusters {
     private readonly maxZoom: number,
   ) {}
 
+  /** Whether the index of the current markers is there (building it costs a pass over all). */
+  get built(): boolean {
+    return this.index !== undefined;
+  }
+
   /** Markers were added, removed or moved: the index is built again when next needed. */
   stale(): void {
     this.index = undefined;

@@ -7,6 +7,12 @@ import { type Drawn, dress, type FastMarker, markerItem } from './markeritems';
 import { MarkerPresses } from './markerpress';
 
 /**
+ * Above this many markers a new cluster index is built in a task of its own, after the one that
+ * brought the markers: together they would block input for one long stretch.
+ */
+const INDEX_APART_ABOVE = 2000;
+
+/**
  * All markers of a map in one layer. Only what lies in and around the view is drawn, one image
  * per marker placed by a transform, with taps and drags handled once for the whole layer; with
  * more markers on screen than `clusterAbove`, nearby ones are drawn as counted clusters instead.
@@ -22,6 +28,8 @@ export class MarkerLayer extends L.Layer {
   private readonly clusters: MarkerClusters;
   private added = 0;
   private pending = false;
+  /** A render waits for the next task, which draws whatever is current then. */
+  private deferred = false;
   /** The focus was on an item when the pane was hidden for a zoom. */
   private refocus = false;
 
@@ -49,10 +57,10 @@ export class MarkerLayer extends L.Layer {
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     return {
       zoomstart: this.hide,
-      zoomend: this.render,
-      viewreset: this.render,
-      moveend: this.render,
-      resize: this.render,
+      zoomend: this.redraw,
+      viewreset: this.redraw,
+      moveend: this.redraw,
+      resize: this.redraw,
     };
   }
 
@@ -67,6 +75,11 @@ export class MarkerLayer extends L.Layer {
     this.all.clear();
     this.focus.reset();
     return this;
+  }
+
+  /** The view changed (Leaflet passes its event, which a render must not take for an argument). */
+  private redraw(): void {
+    this.render();
   }
 
   private hide(): void {
@@ -133,14 +146,22 @@ export class MarkerLayer extends L.Layer {
   }
 
   /** Draws what lies in and around the view: markers, or clusters where too many are on screen. */
-  private render(): void {
+  private render(apart = false): void {
     this.pending = false;
-    if (!this._map) return;
+    if (!this._map || (this.deferred && !apart)) return;
     const view = this.owner.getBounds();
     const around = view.pad(0.5);
     let wanted: Drawn[] = [];
     const limit = this.clusterAbove;
     if (limit !== undefined && this.onScreen(view, limit) > limit) {
+      if (!apart && !this.clusters.built && this.all.size > INDEX_APART_ABOVE) {
+        this.deferred = true;
+        globalThis.setTimeout(() => {
+          this.deferred = false;
+          this.render(true);
+        }, 0);
+        return;
+      }
       wanted = this.clusters.itemsIn(this.all, around);
     } else if (limit !== undefined && this.all.size > limit) {
       // A big fleet seen close up: only what lies in and around the view is drawn.
