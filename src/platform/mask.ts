@@ -29,6 +29,12 @@ export class BusyMask {
     this.setText(text);
   }
 
+  /** A mask without a text of its own is named in the language now in use. */
+  relabel(): void {
+    const label = this.cover?.querySelector('.kvo-mask-text');
+    if (this.cover && !label) this.cover.setAttribute('aria-label', msg.busy);
+  }
+
   hide(): void {
     this.cover?.remove();
     this.cover = undefined;

@@ -121,6 +121,7 @@ export class DetailScreen extends FloatingScreen {
   private modal: ModalHandle | undefined;
   private replay: TrackReplay | undefined;
   private mapView: MapView | undefined;
+  private mapMask: BusyMask | undefined;
 
   constructor(
     app: App,
@@ -185,6 +186,7 @@ export class DetailScreen extends FloatingScreen {
       this.actions.relabel();
       this.replay?.relabel();
       this.mapView?.relabel?.(msg.trackMap);
+      this.mapMask?.relabel();
     });
   }
 
@@ -203,7 +205,9 @@ export class DetailScreen extends FloatingScreen {
     this.layout();
     const view = this.mapViewFactory(this.parts.map.value!, detailMapOptions());
     this.mapView = view;
-    this.core.attachMap(view, new BusyMask(this.mapcont), () => document.hidden);
+    const mask = new BusyMask(this.mapcont);
+    this.mapMask = mask;
+    this.core.attachMap(view, mask, () => document.hidden);
     const replay = new TrackReplay(view, { positions: () => this.core.log.groups.flatMap((g) => g.records) });
     this.replay = replay;
     this.mapcont.append(replay.element);

@@ -249,6 +249,7 @@ export class ListScreen extends Screen {
       this.drawRows();
       list.refresh();
       this.showUpdated();
+      this.mask.relabel();
     });
   }
 

@@ -407,6 +407,7 @@ export class OverviewScreen extends Screen {
     this.life.onLanguage(() => {
       draw();
       map.view?.relabel?.(msg.overviewMap);
+      mask.relabel();
     });
 
     // Leaflet follows window resizes itself; this covers the area changing size on its own.

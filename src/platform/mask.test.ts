@@ -1,0 +1,27 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { useLanguage } from '../kernel/messages';
+import { de } from '../kernel/messages/de';
+import { BusyMask } from './mask';
+
+afterEach(() => useLanguage('en'));
+
+describe('a busy mask after a change of language', () => {
+  it('is named in the new language unless it shows a text of its own', () => {
+    const plain = document.createElement('div');
+    const worded = document.createElement('div');
+    const a = new BusyMask(plain);
+    const b = new BusyMask(worded);
+    a.show();
+    b.show('Sending Message ...');
+    useLanguage('de');
+    a.relabel();
+    b.relabel();
+    expect(plain.querySelector('.kvo-mask')?.getAttribute('aria-label')).toBe(de.busy);
+    expect(worded.querySelector('.kvo-mask')?.getAttribute('aria-label')).toBe('Sending Message ...');
+    // A hidden mask has nothing to name; the next showing names itself.
+    a.hide();
+    a.relabel();
+    expect(plain.querySelector('.kvo-mask')).toBeNull();
+  });
+});
