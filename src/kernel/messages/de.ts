@@ -36,7 +36,7 @@ export const de = {
   retry: 'Erneut versuchen',
   trackerCount: (n: number) => plural(n, `${n} Tracker`, `${n} Tracker`),
   // The Overview
-  jumpTo: 'Springe zu …',
+  jumpTo: 'Gehe zu …',
   jumpToName: 'Zu Tracker springen',
   overviewMap: 'Karte aller Tracker',
   clusterName: (shown: string, n: number) =>
@@ -45,7 +45,7 @@ export const de = {
   zoomOut: 'Verkleinern',
   showDetails: 'Details anzeigen',
   showMyLocation: 'Meinen Standort anzeigen',
-  findingLocation: 'Standort wird ermittelt…',
+  findingLocation: 'Standort wird ermittelt …',
   locationDenied: 'Der Zugriff auf Ihren Standort wurde nicht erlaubt.',
   locationTimeout: 'Ihr Standort konnte nicht rechtzeitig ermittelt werden.',
   locationUnavailable: 'Ihr Standort ist nicht verfügbar.',
@@ -140,7 +140,7 @@ export const de = {
   resetApp: 'App zurücksetzen',
   resetInstructions: 'Setzt die App neu auf, falls sie hängt.',
   trackerUpdates: 'Aktualisierung',
-  refreshEvery: 'Neu laden alle',
+  refreshEvery: 'Auto-Aktualisierung',
   refreshOff: 'Aus',
   refreshMinutes: (n: number) => plural(n, `${n} Minute`, `${n} Minuten`),
   refreshInstructions: 'Lädt die Trackerliste neu, solange die App offen und angemeldet ist.',
