@@ -1,16 +1,18 @@
 // The List's search at 50,000 trackers: each keystroke, from the key going down to the frame that
 // shows its rows, beside the same keystrokes at 100 trackers and a 60 Hz frame.
 import { rm } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { buildApp, newContext, openApp, paintedAt, type Service, service } from './browser';
 import { type BenchModule, failedRow, joined, median, ms, times } from './table';
 
-const WHAT = 'List search: a keystroke → filtered rows laid out (median / slowest)';
+const WHAT = 'List search: a keystroke → filtered rows laid out (median / p95 / slowest)';
 const BUDGET_MS = 16;
-// Narrowing letter by letter, then widening back to every tracker one key at a time.
-const KEYS = [...'gdansk', ...Array<string>(6).fill('Backspace')];
-const ROUNDS = 3;
+const TARGET = `p95 ≤ ${BUDGET_MS} ms (one frame)`;
+// Each round narrows letter by letter, then widens back to every tracker one key at a time; a
+// new word each round, so that each round's first letter searches every tracker again.
+const WORDS = ['gdansk', 'north', 'baltic', 'rotterdam', 'hanover'];
 
 declare global {
   interface Window {
@@ -54,18 +56,38 @@ async function keystroke(page: Page, key: string): Promise<number> {
   });
 }
 
-async function keystrokes(page: Page): Promise<{ median: number; slowest: number }> {
+interface Keystrokes {
+  median: number;
+  p95: number;
+  slowest: number;
+}
+
+/** The value that `share` of the sorted values do not exceed (nearest rank). */
+function quantile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+/**
+ * From the List's first showing after a load: the field tapped and typed into at once, so the
+ * first keystroke meets whatever folding is left, and every widening back to all the rows counts.
+ */
+async function keystrokes(page: Page): Promise<Keystrokes> {
   await page.locator('ion-tab-button[tab="list"]').tap();
   await paintedAt(page, `!!document.querySelector('#trackerlist .vlist-row')`);
   await page.locator('#trackerlist-search').tap();
   const all: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const key of KEYS) all.push(await keystroke(page, key));
+  for (const word of WORDS) {
+    for (const key of [...word, ...Array<string>(word.length).fill('Backspace')]) {
+      all.push(await keystroke(page, key));
+    }
   }
   const rows = await page.locator('#trackerlist [data-row]').count();
   if (rows === 0) throw new Error('no rows after clearing the search');
-  return { median: median(all), slowest: Math.max(...all) };
+  return { median: median(all), p95: quantile(all, 0.95), slowest: Math.max(...all) };
 }
+
+const figures = (k: Keystrokes) => joined([ms(k.median), ms(k.p95), ms(k.slowest)]);
 
 export const searchRows: BenchModule = {
   name: 'search',
@@ -80,26 +102,31 @@ export const searchRows: BenchModule = {
       const small = await service(dist, 100);
       const huge = await service(dist, 50_000);
       services.push(small, huge);
-      const figures = [];
+      const measured: Keystrokes[] = [];
       for (const s of [small, huge]) {
         const context = await newContext(browser);
-        figures.push(await keystrokes(await openApp(context, s.url)));
+        measured.push(await keystrokes(await openApp(context, s.url)));
         await context.close();
       }
-      const [floor, ours] = figures;
+      const [floor, ours] = measured;
+      const load = loadavg()[0].toFixed(1);
       return [
         {
           what: WHAT,
           size: '50,000',
-          ours: joined([ms(ours.median), ms(ours.slowest)]),
-          floor: `the same at 100: ${joined([ms(floor.median), ms(floor.slowest)])}; a frame: ${BUDGET_MS} ms`,
-          ratio: joined([times(ours.median / BUDGET_MS), times(ours.slowest / BUDGET_MS)]),
-          target: `median ≤ ${BUDGET_MS} ms (one frame)`,
-          met: ours.median <= BUDGET_MS,
+          ours: figures(ours),
+          floor: `the same at 100: ${figures(floor)}; a frame: ${BUDGET_MS} ms; load average ${load}`,
+          ratio: joined([
+            times(ours.median / BUDGET_MS),
+            times(ours.p95 / BUDGET_MS),
+            times(ours.slowest / BUDGET_MS),
+          ]),
+          target: TARGET,
+          met: ours.p95 <= BUDGET_MS,
         },
       ];
     } catch (error) {
-      return [failedRow(WHAT, '50,000', `median ≤ ${BUDGET_MS} ms (one frame)`, error)];
+      return [failedRow(WHAT, '50,000', TARGET, error)];
     } finally {
       await browser.close();
       for (const s of services) await s.close();

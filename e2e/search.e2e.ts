@@ -11,6 +11,8 @@ import {
   waitForMarkers,
 } from './fleet';
 
+const SHOTS = process.env.KORVALO_SCREENSHOTS;
+
 const rows = (page: Page) => page.locator('#trackerlist [data-row] .kvo-entry-name');
 const headers = (page: Page) => page.locator('#trackerlist .vlist-header');
 const letters = (page: Page) => page.locator('.vlist-indexbar .vlist-letter');
@@ -78,6 +80,7 @@ test.describe('searching the List', () => {
     }
     await search(page, 'gdansk');
     await expect(rows(page).filter({ hasText: 'Gdańsk Trader' })).toHaveCount(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/search-390x844.png` });
   });
 
   test('an empty result says so; clearing brings every row back in the chosen order', async ({

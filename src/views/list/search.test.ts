@@ -96,4 +96,23 @@ describe('SearchIndex', () => {
     index.use([tracker('Renamed', '0-1', '')]);
     expect(index.filter(['gdansk'])).toEqual([]);
   });
+
+  it('folds in slices that stop on time and go on where they stopped; a new fill starts over', () => {
+    const many = Array.from({ length: 3000 }, (_, i) => tracker(`Łódź ${i}`, `0-${i}`, 'Gdańsk'));
+    const index = new SearchIndex();
+    index.use(many);
+    let clock = 0;
+    // Each reading of the clock is a millisecond later: a 1 ms slice ends at its first check.
+    const now = () => clock++;
+    expect(index.prepareSome(1, now)).toBe(false);
+    expect(index.ready).toBe(false);
+    let slices = 1;
+    while (!index.prepareSome(1, now)) slices++;
+    expect(slices).toBeGreaterThan(5);
+    expect(index.ready).toBe(true);
+    expect(index.filter(['lodz', '2999'])).toEqual([2999]);
+    index.use(many.slice(0, 10));
+    expect(index.ready).toBe(false);
+    expect(index.filter(['lodz'])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
 });

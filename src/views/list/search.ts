@@ -72,6 +72,8 @@ export class SearchIndex {
   private readonly cache = new WeakMap<TrackerRecord, string>();
   private records: readonly TrackerRecord[] = [];
   private texts: string[] | undefined;
+  /** The texts folded so far, in store order, while they are made a slice at a time. */
+  private partial: string[] = [];
   private last: { terms: readonly string[]; hits: number[] } | undefined;
 
   textOf(record: TrackerRecord): string {
@@ -87,13 +89,36 @@ export class SearchIndex {
   use(records: readonly TrackerRecord[]): void {
     this.records = records;
     this.texts = undefined;
+    this.partial = [];
     this.last = undefined;
   }
 
-  /** Folds whatever records are new, ahead of the first keystroke. */
+  /** Whether every record's text is made, so that a keystroke folds nothing. */
+  get ready(): boolean {
+    return this.texts !== undefined;
+  }
+
+  /**
+   * Folds records for about `ms` milliseconds (at least a few), going on where the last slice
+   * stopped: the work is done in idle moments ahead of the first keystroke. True once all are.
+   */
+  prepareSome(ms: number, now: () => number = () => performance.now()): boolean {
+    if (this.texts) return true;
+    const { records, partial } = this;
+    const end = now() + ms;
+    while (partial.length < records.length) {
+      partial.push(this.textOf(records[partial.length]));
+      if (partial.length % 256 === 0 && now() >= end) break;
+    }
+    if (partial.length < records.length) return false;
+    this.texts = partial;
+    return true;
+  }
+
+  /** Folds whatever records are left, at once. */
   prepare(): string[] {
-    if (!this.texts) this.texts = this.records.map((r) => this.textOf(r));
-    return this.texts;
+    this.prepareSome(Number.POSITIVE_INFINITY);
+    return this.texts as string[];
   }
 
   /** The positions, in store order, of the records that match every term. */

@@ -26,6 +26,10 @@ import { queryTerms, SearchIndex } from './search';
 import './trackerlist.css';
 
 const ROW_HEIGHT = 64;
+/** Searches whose rows are kept for typing back. */
+const FOUND_KEPT = 8;
+/** A slice of folding where the page cannot say when it is idle. */
+const FOLD_SLICE_MS = 8;
 const HEADER_HEIGHT = 26;
 
 export type SortButton = 'name' | 'update';
@@ -108,6 +112,9 @@ export class ListScreen extends Screen {
   private terms: string[] = [];
   private readonly noMatch: HTMLElement;
   private allSections: Section<TrackerRecord>[] | undefined;
+  /** The sections of the last few searches, until the store changes: typing back costs nothing. */
+  private readonly found = new Map<string, Section<TrackerRecord>[]>();
+  private folding = false;
 
   constructor(app: App, owner: ScreenOwner, host: HTMLElement, connection?: ConnectionParts) {
     super(app, owner);
@@ -223,6 +230,8 @@ export class ListScreen extends Screen {
     const changed = () => {
       this.search.use(store.all());
       this.allSections = undefined;
+      this.found.clear();
+      this.foldWhenIdle();
     };
     // Hidden, the list catches up once the frame with the Overview's markers has been drawn (or
     // when it is shown, if that comes first), so a load paints its markers without waiting for it.
@@ -265,11 +274,21 @@ export class ListScreen extends Screen {
       this.allSections ??= groupConsecutive(all, keyAt);
       sections = this.allSections;
     } else {
-      const hits = this.search.filter(this.terms);
-      sections = groupConsecutive(
-        hits.map((i) => all[i]),
-        (r, j) => keyAt(r, hits[j]),
-      );
+      const query = this.terms.join('\n');
+      const known = this.found.get(query);
+      if (known) {
+        sections = known;
+        // The most recent last, so that the oldest goes first.
+        this.found.delete(query);
+      } else {
+        const hits = this.search.filter(this.terms);
+        sections = groupConsecutive(
+          hits.map((i) => all[i]),
+          (r, j) => keyAt(r, hits[j]),
+        );
+        if (this.found.size >= FOUND_KEPT) this.found.delete(this.found.keys().next().value as string);
+      }
+      this.found.set(query, sections);
     }
     this.list.setSections(sections);
     this.indexBar.setLetters(indexLetters(this.list.sectionKeys()));
@@ -277,6 +296,34 @@ export class ListScreen extends Screen {
     const none = this.terms.length > 0 && all.length > 0 && sections.length === 0;
     const message = none ? msg.noMatch : '';
     if (this.noMatch.textContent !== message) this.noMatch.textContent = message;
+  }
+
+  /**
+   * Folds the records' texts in the page's idle moments after a fill or a re-sort, a slice at a
+   * time, so that neither the field's focus nor the first keystroke has to.
+   */
+  private foldWhenIdle(): void {
+    if (this.folding || this.life.ended) return;
+    const idle = typeof requestIdleCallback === 'function';
+    let handle: number | undefined;
+    const step = (deadline?: IdleDeadline) => {
+      handle = undefined;
+      if (this.life.ended) return;
+      // Past its timeout the callback has no time left; a small slice is still taken.
+      const ms = deadline ? Math.max(2, deadline.timeRemaining() - 1) : FOLD_SLICE_MS;
+      if (this.search.prepareSome(ms)) this.folding = false;
+      else next();
+    };
+    const next = () => {
+      if (idle) handle = requestIdleCallback(step, { timeout: 1000 });
+      else this.life.timeout(() => step(), FOLD_SLICE_MS);
+    };
+    const cancel = () => {
+      if (handle !== undefined && idle) cancelIdleCallback(handle);
+    };
+    this.folding = true;
+    this.life.add(cancel);
+    next();
   }
 
   /** A new text in the search field: the rows follow it from the top. */

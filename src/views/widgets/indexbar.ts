@@ -84,6 +84,9 @@ export class IndexBar {
 
   setLetters(letters: string[]): void {
     const was = this.letters[this.at];
+    // The same letters again (a keystroke that leaves every initial found): nothing to lay out.
+    const same = letters.length === this.letters.length && letters.every((l, i) => l === this.letters[i]);
+    if (same) return;
     this.letters = letters;
     this.at = was === undefined ? -1 : letters.indexOf(was);
     this.describe();

@@ -37,9 +37,14 @@ export class VirtualList<T> {
   readonly scroller: HTMLElement;
   private readonly sizer: HTMLElement;
   private readonly pinned: HTMLElement | undefined;
-  private sections: Section<T>[] = [];
+  private sections: readonly Section<T>[] = [];
   private items: T[] = [];
   private layout: Layout = layoutSections([], 1, 1);
+  /** Rows and layout of content shown before: shown again, it is not laid out again. */
+  private readonly laidOut = new WeakMap<
+    readonly Section<T>[],
+    { items: T[]; layout: Layout; rowHeight: number; headerHeight: number; withHeaders: boolean }
+  >();
   private withHeaders = true;
   private rowHeight: number;
   private headerHeight: number;
@@ -47,6 +52,7 @@ export class VirtualList<T> {
   private readonly probe: HTMLElement;
   private readonly onProbeResize: ResizeObserver | undefined;
   private selected: number | undefined;
+  private measuredOnce = false;
   private frame = 0;
   private destroyed = false;
   private lastViewHeight = 0;
@@ -110,6 +116,7 @@ export class VirtualList<T> {
     const row = this.probe.querySelector<HTMLElement>('.vlist-row');
     const rowH = row ? row.getBoundingClientRect().height : 0;
     const headerH = header ? header.getBoundingClientRect().height : 0;
+    if (rowH > 0) this.measuredOnce = true;
     const nextRow = rowH > 0 ? rowH : this.rowHeight;
     const nextHeader = headerH > 0 ? headerH : this.headerHeight;
     if (nextRow === this.rowHeight && nextHeader === this.headerHeight) return;
@@ -129,12 +136,30 @@ export class VirtualList<T> {
   }
 
   private relayout(): void {
-    this.layout = layoutSections(
-      this.sections.map((s) => s.items.length),
-      this.rowHeight,
-      this.headerHeight,
-      this.withHeaders,
-    );
+    const kept = this.laidOut.get(this.sections);
+    if (
+      kept &&
+      kept.items === this.items &&
+      kept.rowHeight === this.rowHeight &&
+      kept.headerHeight === this.headerHeight &&
+      kept.withHeaders === this.withHeaders
+    ) {
+      this.layout = kept.layout;
+    } else {
+      this.layout = layoutSections(
+        this.sections.map((s) => s.items.length),
+        this.rowHeight,
+        this.headerHeight,
+        this.withHeaders,
+      );
+      this.laidOut.set(this.sections, {
+        items: this.items,
+        layout: this.layout,
+        rowHeight: this.rowHeight,
+        headerHeight: this.headerHeight,
+        withHeaders: this.withHeaders,
+      });
+    }
     this.sizer.style.height = `${this.layout.total}px`;
     // What the browser scrolls into view for the focus stays below the pinned header.
     if (this.pinned) this.scroller.style.scrollPaddingTop = `${this.withHeaders ? this.headerHeight : 0}px`;
@@ -183,16 +208,30 @@ export class VirtualList<T> {
     );
   }
 
-  /** Replaces the content; the selection is cleared. */
-  setSections(sections: Section<T>[], withHeaders = true): void {
+  /**
+   * Replaces the content; the selection is cleared. The same sections array given again (left
+   * unchanged in between) reuses its earlier layout.
+   */
+  setSections(sections: readonly Section<T>[], withHeaders = true): void {
     this.sections = sections;
-    this.items = [];
-    for (const s of sections) for (const item of s.items) this.items.push(item);
+    const kept = this.laidOut.get(sections);
+    if (kept) {
+      this.items = kept.items;
+    } else {
+      let count = 0;
+      for (const s of sections) count += s.items.length;
+      const items = new Array<T>(count);
+      let i = 0;
+      for (const s of sections) for (const item of s.items) items[i++] = item;
+      this.items = items;
+    }
     this.withHeaders = withHeaders;
     this.selected = undefined;
     this.drawProbe();
     this.relayout();
-    this.measure();
+    // Measured once; later changes of the sample's size reach measure() through its observer,
+    // before the next frame is painted, so a keystroke's redraw forces no layout of its own.
+    if (!this.measuredOnce || !this.onProbeResize) this.measure();
     this.draw();
   }
 

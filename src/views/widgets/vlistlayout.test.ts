@@ -6,9 +6,10 @@ describe('layoutSections and visibleRange', () => {
   const layout = layoutSections([2, 1], 50, 20);
 
   it('places headers and rows one after another', () => {
-    expect(layout.tops).toEqual([0, 20, 70, 120, 140]);
-    expect(layout.rows).toEqual([-1, 0, 1, -1, 2]);
-    expect(layout.headerAt).toEqual([0, 3]);
+    expect(Array.from(layout.tops)).toEqual([0, 20, 70, 120, 140]);
+    expect(Array.from(layout.rows)).toEqual([-1, 0, 1, -1, 2]);
+    expect(Array.from(layout.sectionOf)).toEqual([0, 0, 0, 1, 1]);
+    expect(Array.from(layout.headerAt)).toEqual([0, 3]);
     expect(layout.total).toBe(190);
   });
 
@@ -38,7 +39,11 @@ describe('layoutSections and visibleRange', () => {
   });
 
   it('can leave the headers out', () => {
-    expect(layoutSections([2, 1], 50, 20, false).tops).toEqual([0, 50, 100]);
+    const flat = layoutSections([2, 1], 50, 20, false);
+    expect(Array.from(flat.tops)).toEqual([0, 50, 100]);
+    expect(Array.from(flat.rows)).toEqual([0, 1, 2]);
+    expect(Array.from(flat.headerAt)).toEqual([0, 2]);
+    expect(flat.total).toBe(150);
   });
 });
 

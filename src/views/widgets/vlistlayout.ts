@@ -9,49 +9,55 @@ export interface Section<T> {
 /** Where every header and row sits; rows are numbered across all sections. */
 export interface Layout {
   /** Top of each entry, headers and rows interleaved, ascending. */
-  tops: number[];
+  tops: Float64Array;
   /** For each entry: -1 for a header, else the row's number. */
-  rows: number[];
+  rows: Int32Array;
   /** For each entry: its section. */
-  sectionOf: number[];
+  sectionOf: Int32Array;
   /** Entry position of each section's header. */
-  headerAt: number[];
+  headerAt: Int32Array;
   total: number;
 }
 
+// Typed arrays of the final size: tens of thousands of entries are laid out within a keystroke.
 export function layoutSections(
   sizes: readonly number[],
   rowHeight: number,
   headerHeight: number,
   withHeaders = true,
 ): Layout {
-  const tops: number[] = [];
-  const rows: number[] = [];
-  const sectionOf: number[] = [];
-  const headerAt: number[] = [];
+  let count = withHeaders ? sizes.length : 0;
+  for (const n of sizes) count += n;
+  const tops = new Float64Array(count);
+  const rows = new Int32Array(count);
+  const sectionOf = new Int32Array(count);
+  const headerAt = new Int32Array(sizes.length);
+  let e = 0;
   let y = 0;
   let row = 0;
-  sizes.forEach((n, s) => {
-    headerAt.push(tops.length);
+  for (let s = 0; s < sizes.length; s++) {
+    headerAt[s] = e;
     if (withHeaders) {
-      tops.push(y);
-      rows.push(-1);
-      sectionOf.push(s);
+      tops[e] = y;
+      rows[e] = -1;
+      sectionOf[e] = s;
+      e++;
       y += headerHeight;
     }
-    for (let i = 0; i < n; i++) {
-      tops.push(y);
-      rows.push(row++);
-      sectionOf.push(s);
+    for (let i = 0, n = sizes[s]; i < n; i++) {
+      tops[e] = y;
+      rows[e] = row++;
+      sectionOf[e] = s;
+      e++;
       y += rowHeight;
     }
-  });
+  }
   return { tops, rows, sectionOf, headerAt, total: y };
 }
 
 /** Entries [first, last) that overlap [from, to): the first by binary search. */
 export function visibleRange(
-  tops: readonly number[],
+  tops: ArrayLike<number>,
   total: number,
   from: number,
   to: number,
