@@ -6,6 +6,7 @@ import { expect, type Service, test } from './fixtures';
 import { openLoaded } from './listrow';
 
 type Wire = Record<string, unknown>;
+type Box = { x: number; y: number; width: number; height: number };
 const ZONE = 'Europe/Berlin';
 const SHOTS = process.env.KORVALO_SCREENSHOTS;
 
@@ -112,6 +113,72 @@ test('plays oldest to newest at its pace, pauses, resumes, speeds up, scrubs and
   await page.locator('#bttnPos').tap();
   await expect(page.locator('#detail_path .vlist-row[aria-current="true"]')).toHaveAttribute('data-row', '0');
 });
+
+for (const [width, height] of [
+  [390, 844],
+  [320, 640],
+]) {
+  test(`on a ${width}x${height} phone the replay marker stays in sight, clear of the bar, and Stop puts the view back`, async ({
+    page,
+    service,
+  }) => {
+    const track = await oldestFirst(service, 'MV Nordlys');
+    await page.setViewportSize({ width, height });
+    await page.clock.install();
+    await page.goto(`${service.url}/`);
+    await expect(page.locator('#loading-cover')).toBeHidden();
+    await openLoaded(page, 'MV Nordlys');
+    await expect(markers(page)).toHaveCount(1);
+    const before = await screenMarker(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.getByRole('button', { name: 'Play track' }).tap();
+    await expect(markers(page)).toHaveCount(2);
+    const slider = bar(page).getByRole('slider', { name: 'Replay position' });
+    const last = Number(await slider.getAttribute('max'));
+    expect(last).toBeGreaterThan(2);
+    const overlap = (a: Box, b: Box) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const drawable = track.filter((p) => typeof p.lat === 'number' && typeof p.lon === 'number');
+    expect(drawable.length).toBe(last + 1);
+    for (let i = 0; i <= last; i++) {
+      // Where each stands once the step's timer has run: the replay marker is the last one added.
+      const at = await page.evaluate(() => {
+        const box = (el: Element | null | undefined) => {
+          const r = el?.getBoundingClientRect();
+          return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+        };
+        const icons = document.querySelectorAll('#detailmap .leaflet-marker-icon');
+        return {
+          step: (document.querySelector('#theTrackerDetail .replay-slider') as HTMLInputElement | null)
+            ?.value,
+          time: document.querySelector('#theTrackerDetail .replay-time')?.textContent?.trim(),
+          marker: box(icons[icons.length - 1]),
+          covering: box(document.querySelector('#theTrackerDetail .replay-bar')),
+          map: box(document.querySelector('#detailmap')),
+        };
+      });
+      const { marker, covering, map } = at;
+      if (!marker || !covering || !map) throw new Error('not laid out');
+      expect(at.step).toBe(String(i));
+      expect(at.time).toBe(shown(drawable[i].time));
+      expect(overlap(marker, covering), `position ${i} of ${last}: the bar covers the marker`).toBe(false);
+      // In the map's own box, above the bar.
+      expect(marker.x).toBeGreaterThanOrEqual(map.x);
+      expect(marker.x + marker.width).toBeLessThanOrEqual(map.x + map.width);
+      expect(marker.y).toBeGreaterThanOrEqual(map.y);
+      expect(marker.y + marker.height).toBeLessThanOrEqual(covering.y);
+      if (SHOTS && i === Math.floor(last / 2)) {
+        await page.screenshot({ path: `${SHOTS}/replay-sight-${width}x${height}.png` });
+      }
+      if (i < last) await page.clock.runFor(1000);
+    }
+    await expect(bar(page).getByRole('button', { name: 'Play again' })).toBeVisible();
+    await bar(page).getByRole('button', { name: 'Stop' }).tap();
+    await expect(bar(page)).toHaveCount(0);
+    await expect(markers(page)).toHaveCount(1);
+    expect(await screenMarker(page)).toEqual(before);
+  });
+}
 
 test('by keyboard: Enter starts, arrows scrub, Space pauses and resumes, arrows pick the speed, Enter stops', async ({
   page,

@@ -13,6 +13,7 @@ import type {
   MapView,
   MapViewFactory,
   MapViewOptions,
+  Margins,
   MarkerOptions,
   PolylineOptions,
 } from './mapview';
@@ -225,6 +226,20 @@ class LeafletMapView implements MapView {
 
   setCenter(p: LatLng): void {
     this.map.setView(p, this.map.getZoom(), { animate: false });
+  }
+
+  panInside(p: LatLng, margins: Margins): { x: number; y: number } {
+    const size = this.map.getSize();
+    const at = this.map.latLngToContainerPoint([p.lat, p.lng]);
+    const past = (v: number, low: number, high: number) => (v < low ? v - low : v > high ? v - high : 0);
+    const x = Math.round(past(at.x, margins.left, size.x - margins.right));
+    const y = Math.round(past(at.y, margins.top, size.y - margins.bottom));
+    if (x !== 0 || y !== 0) this.map.panBy([x, y], { animate: false });
+    return { x, y };
+  }
+
+  panBy(x: number, y: number): void {
+    this.map.panBy([x, y], { animate: false });
   }
 
   getZoom(): number {

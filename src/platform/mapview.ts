@@ -75,6 +75,13 @@ export interface MapViewOptions {
   onOverlap?: (choices: MarkerChoice[], at: { x: number; y: number }) => void;
 }
 
+export interface Margins {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapView {
   addMarker(options: MarkerOptions): MapMarker;
   addPolyline(options: PolylineOptions): MapPolyline;
@@ -82,6 +89,14 @@ export interface MapView {
   /** Fits the view to the smallest box holding `points`; `maxZoom` caps the result. */
   fitBounds(points: LatLng[], maxZoom?: number): void;
   setCenter(p: LatLng): void;
+  /**
+   * Pans, without animation, only as far as needed for the point to lie inside the map less
+   * these margins in pixels (what covers the map's edges); returns the whole pixels panned by,
+   * none when it lay there already.
+   */
+  panInside?(p: LatLng, margins: Margins): { x: number; y: number };
+  /** Pans by whole pixels without animation: what panInside returned, negated, undoes it. */
+  panBy?(x: number, y: number): void;
   getZoom(): number;
   setZoom(z: number): void;
   /** Re-measures after the container changed size. */

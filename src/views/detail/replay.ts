@@ -15,6 +15,8 @@ export const REPLAY_SPEEDS = [1, 2, 5, 10] as const;
 export type ReplaySpeed = (typeof REPLAY_SPEEDS)[number];
 /** At 1× one position per second. */
 const STEP_MS = 1000;
+// Half the marker and a little room: its whole image stays clear of the bar and the edges.
+const SIGHT_MARGIN = 16;
 
 export interface ReplayPoint {
   record: PositionRecord;
@@ -52,6 +54,8 @@ export class TrackReplay {
   private marker: MapMarker | undefined;
   private destroyed = false;
   private note: (() => string) | undefined;
+  /** How far the replay panned the map to keep its marker clear of the bar, at which zoom. */
+  private panned: { x: number; y: number; zoom: number } | undefined;
 
   constructor(
     private readonly view: MapView,
@@ -136,6 +140,13 @@ export class TrackReplay {
     this.index = 0;
     this.marker?.remove();
     this.marker = undefined;
+    // Panned to keep the marker in sight: back to the view the screen had, to the pixel (unless
+    // the user has zoomed since, which makes a view of its own).
+    const panned = this.panned;
+    this.panned = undefined;
+    if (panned && (panned.x !== 0 || panned.y !== 0) && this.view.getZoom() === panned.zoom) {
+      this.view.panBy?.(-panned.x, -panned.y);
+    }
     this.draw();
   }
 
@@ -181,6 +192,34 @@ export class TrackReplay {
     if (this.marker) this.marker.update(options);
     else this.marker = this.view.addMarker(options);
     this.draw();
+    this.keepInSight(point.at);
+  }
+
+  /**
+   * On a phone the bar covers the map's lower part, where the track may run: the map pans just
+   * enough for the marker to stand in the part left in sight, clear of the bar.
+   */
+  private keepInSight(at: LatLng): void {
+    const bar = this.element.querySelector('.replay-bar');
+    const box = this.element.parentElement;
+    if (!this.view.panInside || !bar || !box) return;
+    const map = box.getBoundingClientRect();
+    const covered = bar.getBoundingClientRect();
+    // Not laid out (a panel not shown): nothing to keep clear of.
+    if (map.height <= 0 || covered.height <= 0) return;
+    const bottom = Math.max(0, map.bottom - covered.top) + SIGHT_MARGIN;
+    // Too little room left above the bar: the marker stays where the map puts it.
+    if (bottom + SIGHT_MARGIN >= map.height) return;
+    const zoom = this.view.getZoom();
+    const by = this.view.panInside(at, {
+      top: SIGHT_MARGIN,
+      right: SIGHT_MARGIN,
+      bottom,
+      left: SIGHT_MARGIN,
+    });
+    if (by.x === 0 && by.y === 0) return;
+    const sum = this.panned && this.panned.zoom === zoom ? this.panned : { x: 0, y: 0, zoom };
+    this.panned = { x: sum.x + by.x, y: sum.y + by.y, zoom };
   }
 
   private toggleLabel(): string {
