@@ -53,8 +53,11 @@ describe('SearchIndex', () => {
     ['nordic', [4]],
     ['object', []],
     ['zzz', []],
-    // Each word within one of name, ESN and place, never across two.
+    // Each word within one of name, ESN and place, never across two, nor across two records.
     ['trader0', []],
+    ['kielnordic', []],
+    ['gulf of', [0]],
+    ['d', [0, 1, 2, 4]],
   ])('"%s" finds %j in store order', (query, expected) => {
     expect(indexOf(records).filter(queryTerms(query))).toEqual(expected);
   });

@@ -17,6 +17,8 @@ const UNDECOMPOSED: Record<string, string> = {
   þ: 'th',
 };
 const MARKS = /\p{M}+/gu;
+// Between two records' texts in the joined string; a search term never holds it.
+const SEPARATOR = '\u0000';
 const NON_ASCII = /[\u0080-\uffff]+/g;
 const folded = new Map<string, string>();
 
@@ -75,6 +77,7 @@ export class SearchIndex {
   /** The texts folded so far, in store order, while they are made a slice at a time. */
   private partial: string[] = [];
   private last: { terms: readonly string[]; hits: number[] } | undefined;
+  private joined: { text: string; starts: Int32Array } | undefined;
 
   textOf(record: TrackerRecord): string {
     let text = this.cache.get(record);
@@ -91,6 +94,7 @@ export class SearchIndex {
     this.texts = undefined;
     this.partial = [];
     this.last = undefined;
+    this.joined = undefined;
   }
 
   /** Whether every record's text is made, so that a keystroke folds nothing. */
@@ -112,7 +116,45 @@ export class SearchIndex {
     }
     if (partial.length < records.length) return false;
     this.texts = partial;
+    this.joined = undefined;
+    this.all();
     return true;
+  }
+
+  /**
+   * Every text in one string, each after a separator no term holds, with where each begins: a
+   * search over all records is then one native scan that jumps from hit to hit.
+   */
+  private all(): { text: string; starts: Int32Array } {
+    if (this.joined) return this.joined;
+    const texts = this.texts as string[];
+    const starts = new Int32Array(texts.length + 1);
+    let at = 0;
+    for (let i = 0; i < texts.length; i++) {
+      starts[i] = at;
+      at += texts[i].length + 1;
+    }
+    starts[texts.length] = at;
+    this.joined = { text: `${texts.join(SEPARATOR)}${SEPARATOR}`, starts };
+    return this.joined;
+  }
+
+  /** Every record with all the terms, found through the joined texts by the longest term. */
+  private scan(terms: readonly string[]): number[] {
+    const texts = this.texts as string[];
+    const { text, starts } = this.all();
+    let lead = terms[0];
+    for (const t of terms) if (t.length > lead.length) lead = t;
+    const hits: number[] = [];
+    let i = 0;
+    let from = text.indexOf(lead);
+    while (from >= 0) {
+      // The record the hit lies in: the hits come in order, so the cursor only moves on.
+      while (starts[i + 1] <= from) i++;
+      if (terms.length === 1 || matches(texts[i], terms)) hits.push(i);
+      from = text.indexOf(lead, starts[i + 1]);
+    }
+    return hits;
   }
 
   /** Folds whatever records are left, at once. */
@@ -129,8 +171,10 @@ export class SearchIndex {
       for (const i of this.last.hits) if (matches(texts[i], terms)) hits.push(i);
     } else if (terms.length === 0) {
       hits = texts.map((_, i) => i);
-    } else {
+    } else if (terms.some((t) => t.includes(SEPARATOR))) {
       for (let i = 0; i < texts.length; i++) if (matches(texts[i], terms)) hits.push(i);
+    } else {
+      hits = this.scan(terms);
     }
     this.last = { terms: [...terms], hits };
     return hits;

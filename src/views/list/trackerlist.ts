@@ -281,11 +281,20 @@ export class ListScreen extends Screen {
         // The most recent last, so that the oldest goes first.
         this.found.delete(query);
       } else {
+        // One pass from the hits to their sections: tens of thousands of them within a keystroke.
         const hits = this.search.filter(this.terms);
-        sections = groupConsecutive(
-          hits.map((i) => all[i]),
-          (r, j) => keyAt(r, hits[j]),
-        );
+        sections = [];
+        let current: { key: string; items: TrackerRecord[] } | undefined;
+        for (let j = 0; j < hits.length; j++) {
+          const i = hits[j];
+          const record = all[i];
+          const key = keyAt(record, i);
+          if (current === undefined || current.key !== key) {
+            current = { key, items: [] };
+            sections.push(current);
+          }
+          current.items.push(record);
+        }
         if (this.found.size >= FOUND_KEPT) this.found.delete(this.found.keys().next().value as string);
       }
       this.found.set(query, sections);
