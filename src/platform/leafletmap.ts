@@ -3,7 +3,7 @@
 import * as L from 'leaflet';
 import { msg } from '../kernel/messages';
 import { addOfflineBasemap } from './basemap';
-import { type Projected, pointsAt, project } from './linedetail';
+import { keptAt, type Projected, project, TILE_PX } from './linedetail';
 import type {
   LatLng,
   LocationOptions,
@@ -31,11 +31,13 @@ const MAX_ZOOM = 18;
 /** What ThinLine uses of Leaflet's Polyline beyond its typings. */
 interface PolylineInternals {
   _map: L.Map | null;
+  _latlngs: L.LatLng[];
   _renderer: { _bounds: L.Bounds } | undefined;
   onAdd(map: L.Map): void;
   _project(): void;
   _update(): void;
   _setLatLngs(latlngs: LatLng[]): void;
+  _projectLatlngs(latlngs: L.LatLng[], result: L.Point[][], bounds: L.Bounds): void;
 }
 
 const polyline = L.Polyline.prototype as unknown as PolylineInternals;
@@ -67,15 +69,42 @@ const ThinLine = L.Polyline.extend({
     if (!map) return;
     const zoom = map.getZoom();
     const origin = map.getPixelOrigin();
-    if (zoom !== this._thinZoom) {
-      this._thinZoom = zoom;
-      this._projectedFor = undefined;
-      this._setLatLngs(pointsAt(this._all, this._allProjected, zoom));
-    }
+    if (zoom !== this._thinZoom) this.thinFor(zoom);
     const key = `${zoom} ${origin.x} ${origin.y}`;
     if (key === this._projectedFor) return;
     this._projectedFor = key;
     polyline._project.call(this);
+  },
+  /** Layer pixels from the Mercator units worked out once per line, as Leaflet rounds them. */
+  _projectLatlngs(
+    this: PolylineInternals & ThinLineState,
+    latlngs: L.LatLng[],
+    result: L.Point[][],
+    bounds: L.Bounds,
+  ) {
+    const map = this._map;
+    const kept = this._kept;
+    if (!map || latlngs !== this._latlngs || latlngs.length !== kept.length) {
+      polyline._projectLatlngs.call(this, latlngs, result, bounds);
+      return;
+    }
+    const scale = TILE_PX * 2 ** map.getZoom();
+    const origin = map.getPixelOrigin();
+    const { xs, ys } = this._allProjected;
+    const ring = new Array<L.Point>(kept.length);
+    for (let k = 0; k < kept.length; k++) {
+      const i = kept[k];
+      ring[k] = L.point(Math.round(xs[i] * scale) - origin.x, Math.round(ys[i] * scale) - origin.y);
+      bounds.extend(ring[k]);
+    }
+    result.push(ring);
+  },
+  /** Takes the points drawn at `zoom`; Leaflet simplifies them no further (no smoothing). */
+  thinFor(this: PolylineInternals & ThinLineState, zoom: number) {
+    this._thinZoom = zoom;
+    this._projectedFor = undefined;
+    this._kept = keptAt(this._allProjected, zoom);
+    this._setLatLngs(Array.from(this._kept, (i) => this._all[i]));
   },
 }) as unknown as new (
   latlngs: LatLng[],
@@ -85,6 +114,9 @@ const ThinLine = L.Polyline.extend({
 interface ThinLineState {
   _all: readonly LatLng[];
   _allProjected: Projected;
+  /** Indices into `_all` of the points given to Leaflet. */
+  _kept: Int32Array;
+  thinFor(zoom: number): void;
   _thinZoom: number | undefined;
   _projectedFor: string | undefined;
   _updatedFor: string | undefined;
@@ -92,19 +124,17 @@ interface ThinLineState {
 
 /** A line drawn through only the points the zoom in force can show; it keeps all of them. */
 class LeafletPolyline implements MapPolyline {
-  private readonly line: L.Polyline & ThinLineState;
+  private readonly line: InstanceType<typeof ThinLine>;
 
   constructor(
     map: L.Map,
     private readonly points: readonly LatLng[],
     style: L.PolylineOptions,
   ) {
-    const projected = project(points);
-    const zoom = map.getZoom();
-    this.line = new ThinLine(pointsAt(points, projected, zoom), style);
+    this.line = new ThinLine([], { ...style, smoothFactor: 0 });
     this.line._all = points;
-    this.line._allProjected = projected;
-    this.line._thinZoom = zoom;
+    this.line._allProjected = project(points);
+    this.line.thinFor(map.getZoom());
     this.line.addTo(map);
   }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CELL_PX, pointsAt, project } from './linedetail';
+import { CELL_PX, pointsAt, project, TOLERANCE_PX } from './linedetail';
 import type { LatLng } from './mapview';
 
 /** World pixels at a zoom, by the spherical Mercator formula written out on its own. */
@@ -21,15 +21,19 @@ describe('a line at the resolution of the screen', () => {
     ['no points', [], 18, []],
     ['one point', [pt(54, 10)], 18, [0]],
     ['one place reported over and over', [pt(54, 10), pt(54, 10), pt(54, 10), pt(54, 10)], 18, [0, 3]],
-    ['two places far apart, twice each', [pt(54, 10), pt(54, 10), pt(55, 11), pt(55, 11)], 10, [0, 2, 3]],
+    ['two places far apart, twice each', [pt(54, 10), pt(54, 10), pt(55, 11), pt(55, 11)], 10, [0, 3]],
     // 0.0001° is about 10 m: a few pixels at zoom 18, far below one at zoom 8.
-    ['small steps seen close up', [pt(54, 10), pt(54.0001, 10), pt(54.0002, 10)], 18, [0, 1, 2]],
-    ['small steps seen from afar', [pt(54, 10), pt(54.0001, 10), pt(54.0002, 10)], 8, [0, 2]],
+    ['a turn seen close up', [pt(54, 10), pt(54.0001, 10.0001), pt(54.0002, 10)], 18, [0, 1, 2]],
+    ['a turn seen from afar', [pt(54, 10), pt(54.0001, 10.0001), pt(54.0002, 10)], 8, [0, 2]],
+    ['a straight run seen close up', [pt(54, 10), pt(54.0001, 10), pt(54.0002, 10)], 18, [0, 2]],
+    // Within a pixel of the straight line at zoom 18, and well beyond one at zoom 20.
+    ['a slight bend', [pt(54, 10), pt(54.0001, 10.0000015), pt(54.0002, 10)], 18, [0, 2]],
+    ['a slight bend closer up', [pt(54, 10), pt(54.0001, 10.0000015), pt(54.0002, 10)], 20, [0, 1, 2]],
   ])('%s at zoom %i', (_n, points, zoom, kept) => {
     expect(drawn(points, zoom)).toEqual(kept.map((i) => points[i]));
   });
 
-  it('leaves out only points within a cell diagonal of the point drawn before them, keeps both ends and the order', () => {
+  it('leaves out only points within a pixel and a cell diagonal of the line drawn, keeps both ends and the order', () => {
     const step = fc.record({
       lat: fc.double({ min: -0.01, max: 0.01, noNaN: true }),
       lng: fc.double({ min: -0.01, max: 0.01, noNaN: true }),
@@ -48,6 +52,19 @@ describe('a line at the resolution of the screen', () => {
         }
         return points;
       });
+    /** Pixel distance of p from the segment a–b. */
+    const fromSegment = (p: LatLng, a: LatLng, b: LatLng, zoom: number) => {
+      const [x, y] = pixel(p, zoom);
+      const [ax, ay] = pixel(a, zoom);
+      const [bx, by] = pixel(b, zoom);
+      const dx = bx - ax;
+      const dy = by - ay;
+      const t =
+        dx === 0 && dy === 0
+          ? 0
+          : Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+      return Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
+    };
     fc.assert(
       fc.property(track, fc.integer({ min: 0, max: 18 }), (points, zoom) => {
         const kept = drawn(points, zoom);
@@ -55,15 +72,12 @@ describe('a line at the resolution of the screen', () => {
         expect(index[0]).toBe(0);
         expect(index[index.length - 1]).toBe(points.length - 1);
         for (let k = 1; k < index.length; k++) expect(index[k]).toBeGreaterThan(index[k - 1]);
-        let before = points[0];
-        for (const p of points) {
-          if (kept.includes(p)) {
-            before = p;
-            continue;
+        // Every left-out point lies near the drawn segment that spans it.
+        for (let k = 1; k < index.length; k++) {
+          for (let i = index[k - 1] + 1; i < index[k]; i++) {
+            const d = fromSegment(points[i], points[index[k - 1]], points[index[k]], zoom);
+            expect(d).toBeLessThanOrEqual((TOLERANCE_PX + CELL_PX * Math.SQRT2) * 1.0001);
           }
-          const [x, y] = pixel(p, zoom);
-          const [bx, by] = pixel(before, zoom);
-          expect(Math.hypot(x - bx, y - by)).toBeLessThanOrEqual(CELL_PX * Math.SQRT2 * 1.0001);
         }
       }),
       { numRuns: 300 },
