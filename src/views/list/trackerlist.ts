@@ -115,6 +115,8 @@ export class ListScreen extends Screen {
   /** The sections of the last few searches, until the store changes: typing back costs nothing. */
   private readonly found = new Map<string, Section<TrackerRecord>[]>();
   private folding = false;
+  private foldHandle: number | undefined;
+  private foldCancel = false;
 
   constructor(app: App, owner: ScreenOwner, host: HTMLElement, connection?: ConnectionParts) {
     super(app, owner);
@@ -314,9 +316,15 @@ export class ListScreen extends Screen {
   private foldWhenIdle(): void {
     if (this.folding || this.life.ended) return;
     const idle = typeof requestIdleCallback === 'function';
-    let handle: number | undefined;
+    if (idle && !this.foldCancel) {
+      // One registration for every run of folding, however many loads come.
+      this.foldCancel = true;
+      this.life.add(() => {
+        if (this.foldHandle !== undefined) cancelIdleCallback(this.foldHandle);
+      });
+    }
     const step = (deadline?: IdleDeadline) => {
-      handle = undefined;
+      this.foldHandle = undefined;
       if (this.life.ended) return;
       // Past its timeout the callback has no time left; a small slice is still taken.
       const ms = deadline ? Math.max(2, deadline.timeRemaining() - 1) : FOLD_SLICE_MS;
@@ -324,14 +332,10 @@ export class ListScreen extends Screen {
       else next();
     };
     const next = () => {
-      if (idle) handle = requestIdleCallback(step, { timeout: 1000 });
+      if (idle) this.foldHandle = requestIdleCallback(step, { timeout: 1000 });
       else this.life.timeout(() => step(), FOLD_SLICE_MS);
     };
-    const cancel = () => {
-      if (handle !== undefined && idle) cancelIdleCallback(handle);
-    };
     this.folding = true;
-    this.life.add(cancel);
     next();
   }
 
