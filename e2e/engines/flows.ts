@@ -1,8 +1,9 @@
 // The main flows by touch in a second engine, Firefox: start-up and login, a marker's pop-up, the
-// Detail with each panel, its track export, position share and replay, both List sorts, the List
-// search, the Alerts and the icon's badge (with and without the Badging API), "Show my location"
-// with the Detail's distance, the Options toggle, refresh and language choices, and the Contact
-// form with its field errors and a sent message. Every tap is a finger's on the middle of a label.
+// Detail with each panel, its track export, position share and replay (its marker clear of the bar
+// on a small phone), both List sorts, the List search (by touch and by keyboard alone), the Alerts
+// and the icon's badge (with and without the Badging API), "Show my location" with the Detail's
+// distance, the Options toggle, refresh and language choices, and the Contact form with its field
+// errors and a sent message. Every tap is a finger's on the middle of a label.
 // Run: node --import tsx --test e2e/engines/flows.ts (after npm run build).
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -166,6 +167,20 @@ async function tabTo(page: Page, selector: string, max = 60, back = false): Prom
     if (back) await page.keyboard.up('Shift');
   }
   throw new Error(`${max} presses of Tab did not reach ${selector}; met ${seen.join(' ')}`);
+}
+
+/** The replay marker (the last one added) stands in the map's box, above the replay bar. */
+async function clearOfBar(page: Page): Promise<void> {
+  const got = await page.evaluate(() => {
+    const icons = document.querySelectorAll('#detailmap .leaflet-marker-icon');
+    const m = icons[icons.length - 1]?.getBoundingClientRect();
+    const bar = document.querySelector('#theTrackerDetail .replay-bar')?.getBoundingClientRect();
+    const map = document.querySelector('#detailmap')?.getBoundingClientRect();
+    if (!m || !bar || !map) return 'not laid out';
+    const inside = m.left >= map.left && m.right <= map.right && m.top >= map.top;
+    return inside && m.bottom <= bar.top ? 'clear' : `marker ${JSON.stringify(m)} bar ${JSON.stringify(bar)}`;
+  });
+  assert.equal(got, 'clear');
 }
 
 /** A coordinate as the shared text writes it: six decimals at most. */
@@ -337,6 +352,7 @@ describe('Firefox, by touch', () => {
     assert.ok(last >= 3, 'the track has a few positions');
     await textsAre(page, toggle, ['Pause']);
     await countIs(page, '#detailmap .leaflet-marker-icon', 2);
+    await clearOfBar(page);
     // One position a second: the slider moves on by itself.
     await until(page, (sel) => Number((document.querySelector(sel) as HTMLInputElement).value) >= 1, slider);
     await tap(page, toggle);
@@ -362,10 +378,61 @@ describe('Firefox, by touch', () => {
     await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2);
     await textsAre(page, toggle, ['Play again']);
     assert.equal(await at(), last);
+    await clearOfBar(page);
 
     await tap(page, '#theTrackerDetail .replay-stop');
     await hidden(page, '#theTrackerDetail .replay-bar');
     await countIs(page, '#detailmap .leaflet-marker-icon', 1);
+    await done();
+  });
+
+  test('Detail on a 320 px phone: the replay marker stays clear of the bar at every position, Stop puts the view back', async () => {
+    const { page } = phone;
+    await page.setViewport({ width: 320, height: 640, hasTouch: true });
+    // Through the List: on so small a map the marker may lie under others.
+    await tap(page, '#tab-button-list');
+    await typeInto(page, '#trackerlist-search', 'nordlys');
+    await textsAre(page, '#trackerlist [data-row] .kvo-entry-name', ['MV Nordlys']);
+    await tap(page, '#trackerlist [data-row]');
+    await shown(page, '#theTrackerDetail');
+    await until(page, () => document.querySelector('#mapcont .kvo-mask') === null, null);
+    await until(
+      page,
+      () =>
+        document.querySelector('#detail_path .vlist-row[data-row="0"]')?.getAttribute('aria-current') ===
+        'true',
+      null,
+    );
+    const screenMarker = () =>
+      page.$eval('#detailmap .leaflet-marker-icon', (e) => {
+        const r = e.getBoundingClientRect();
+        return `${Math.round(r.x)},${Math.round(r.y)}`;
+      });
+    const before = await screenMarker();
+    await tap(page, '#theTrackerDetail .replay-start');
+    await countIs(page, '#detailmap .leaflet-marker-icon', 2);
+    await tap(page, '#theTrackerDetail .replay-toggle');
+    await textsAre(page, '#theTrackerDetail .replay-toggle', ['Resume']);
+    const slider = '#theTrackerDetail .replay-slider';
+    const last = Number(await page.$eval(slider, (e) => (e as HTMLInputElement).max));
+    // Scrubbed a step at a time from the start, by the slider's arrow key.
+    await page.focus(slider);
+    await page.keyboard.press('Home');
+    for (let i = 0; i <= last; i++) {
+      await until(
+        page,
+        ({ sel, i }) => (document.querySelector(sel) as HTMLInputElement).value === String(i),
+        {
+          sel: slider,
+          i,
+        },
+      );
+      await clearOfBar(page);
+      if (i < last) await page.keyboard.press('ArrowRight');
+    }
+    await tap(page, '#theTrackerDetail .replay-stop');
+    await hidden(page, '#theTrackerDetail .replay-bar');
+    assert.equal(await screenMarker(), before);
     await done();
   });
 

@@ -166,8 +166,8 @@ export class ListScreen extends Screen {
       const input = e.target as HTMLInputElement;
       this.setQuery(input.value);
     };
-    // Escape empties the field in every engine (not all do it for a search field), and Down goes
-    // on to the first row found, from where the arrows walk the list.
+    // Escape empties the field here, the same way in every engine, with the rows redrawn at once,
+    // and goes no further; Down goes on to the first row found, where the arrows walk on.
     const onSearchKey = (e: KeyboardEvent) => {
       if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
       const input = e.target as HTMLInputElement;
