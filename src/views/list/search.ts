@@ -19,6 +19,8 @@ const UNDECOMPOSED: Record<string, string> = {
 const MARKS = /\p{M}+/gu;
 // Between two records' texts in the joined string; a search term never holds it.
 const SEPARATOR = '\u0000';
+/** Typing on searches only the last hits while they are at most one in this many records. */
+const NARROW_SHARE = 8;
 const NON_ASCII = /[\u0080-\uffff]+/g;
 const folded = new Map<string, string>();
 
@@ -167,7 +169,13 @@ export class SearchIndex {
   filter(terms: readonly string[]): number[] {
     const texts = this.prepare();
     let hits: number[] = [];
-    if (this.last && narrows(this.last.terms, terms)) {
+    // Narrowing tests each last hit on its own; past a share of all records one scan of the
+    // joined texts is faster than that many separate tests.
+    if (
+      this.last &&
+      narrows(this.last.terms, terms) &&
+      this.last.hits.length * NARROW_SHARE <= texts.length
+    ) {
       for (const i of this.last.hits) if (matches(texts[i], terms)) hits.push(i);
     } else if (terms.length === 0) {
       hits = texts.map((_, i) => i);
