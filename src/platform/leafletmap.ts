@@ -122,20 +122,30 @@ interface ThinLineState {
   _updatedFor: string | undefined;
 }
 
-/** A line drawn through only the points the zoom in force can show; it keeps all of them. */
+/**
+ * A line drawn through only the points the zoom in force can show; it keeps all of them. It is
+ * put on the map at the next fit of the view or before the next frame, whichever comes first:
+ * a new track's line is usually fitted to at once, and drawing it first at the old view would
+ * cost a second drawing of every point.
+ */
 class LeafletPolyline implements MapPolyline {
-  private readonly line: InstanceType<typeof ThinLine>;
+  private line: InstanceType<typeof ThinLine> | undefined;
+  private removed = false;
 
   constructor(
-    map: L.Map,
+    private readonly map: L.Map,
     private readonly points: readonly LatLng[],
-    style: L.PolylineOptions,
-  ) {
-    this.line = new ThinLine([], { ...style, smoothFactor: 0 });
-    this.line._all = points;
-    this.line._allProjected = project(points);
-    this.line.thinFor(map.getZoom());
-    this.line.addTo(map);
+    private readonly style: L.PolylineOptions,
+  ) {}
+
+  /** Puts the line on the map at the view in force, once. */
+  draw(): void {
+    if (this.line || this.removed) return;
+    this.line = new ThinLine([], { ...this.style, smoothFactor: 0 });
+    this.line._all = this.points;
+    this.line._allProjected = project(this.points);
+    this.line.thinFor(this.map.getZoom());
+    this.line.addTo(this.map);
   }
 
   getPoints(): LatLng[] {
@@ -143,7 +153,8 @@ class LeafletPolyline implements MapPolyline {
   }
 
   remove(): void {
-    this.line.remove();
+    this.removed = true;
+    this.line?.remove();
   }
 }
 
@@ -155,6 +166,8 @@ class LeafletMapView implements MapView {
   private markerLayer: MarkerLayer | undefined;
   private readonly clusterAbove: number | undefined;
   private readonly onOverlap: MapViewOptions['onOverlap'];
+  private undrawn: LeafletPolyline[] = [];
+  private drawFrame: number | undefined;
 
   constructor(
     private readonly container: HTMLElement,
@@ -197,12 +210,24 @@ class LeafletMapView implements MapView {
   }
 
   addPolyline(options: PolylineOptions): MapPolyline {
-    return new LeafletPolyline(this.map, options.points.slice(), {
+    const line = new LeafletPolyline(this.map, options.points.slice(), {
       color: options.color,
       opacity: options.opacity,
       weight: options.weight,
       interactive: false,
     });
+    this.undrawn.push(line);
+    this.drawFrame ??= requestAnimationFrame(() => this.drawLines());
+    return line;
+  }
+
+  /** Draws the lines added since the last drawing, at the view in force. */
+  private drawLines(): void {
+    if (this.drawFrame !== undefined) cancelAnimationFrame(this.drawFrame);
+    this.drawFrame = undefined;
+    const lines = this.undrawn;
+    this.undrawn = [];
+    for (const line of lines) line.draw();
   }
 
   addLocation(options: LocationOptions): MapLocation {
@@ -252,6 +277,7 @@ class LeafletMapView implements MapView {
     const options: L.FitBoundsOptions = { animate: false, padding: [24, 24] };
     if (maxZoom !== undefined) options.maxZoom = maxZoom;
     this.map.fitBounds(bounds, options);
+    this.drawLines();
   }
 
   setCenter(p: LatLng): void {
@@ -327,6 +353,9 @@ class LeafletMapView implements MapView {
   }
 
   destroy(): void {
+    if (this.drawFrame !== undefined) cancelAnimationFrame(this.drawFrame);
+    this.drawFrame = undefined;
+    this.undrawn = [];
     this.attributionWatch?.disconnect();
     this.removeBasemap();
     this.map.remove();

@@ -53,6 +53,8 @@ export class DetailMap {
   private path: MapPolyline | undefined;
   /** The store's records the line was drawn from; the store gives a new list with every fill. */
   private pathRecords: readonly PositionRecord[] | undefined;
+  /** The line's points as given to the map, which keeps its own copy; fits read them. */
+  private pathPoints: LatLng[] = [];
   private started = false;
   private drawn = false;
   private destroyed = false;
@@ -125,13 +127,14 @@ export class DetailMap {
       }
       this.path = this.view.addPolyline({ points, ...PATH_STYLE });
       this.pathRecords = records;
+      this.pathPoints = points;
     }
     if (!noFit) this.fit();
   }
 
   fit(): void {
     if (this.destroyed) return;
-    const points = this.path?.getPoints() ?? [];
+    const points = this.path ? this.pathPoints : [];
     // A line without points is no line: a box of nothing has no view to fit.
     if (points.length > 0) {
       this.view.fitBounds(points, MAX_FIT_ZOOM);
@@ -156,6 +159,7 @@ export class DetailMap {
     this.marker = undefined;
     this.path = undefined;
     this.pathRecords = undefined;
+    this.pathPoints = [];
   }
 
   private onLoadStart(this: DetailMap): void {
