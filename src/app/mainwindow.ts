@@ -48,6 +48,9 @@ const TABS: ReadonlyArray<{ tab: TabName; title: () => string; icon: string }> =
   { tab: 'about', title: () => msg.tabAbout, icon: 'information-circle' },
 ];
 
+/** How often fetching the later screens looks again whether a tracker load has ended. */
+const LOAD_WAIT_MS = 200;
+
 let ionicReady = false;
 
 /**
@@ -310,17 +313,30 @@ export class MainWindow implements ScreenOwner, Viewport {
   }
 
   /**
-   * Fetches the other screens' code, without building anything. All at once: the fetches run in
-   * parallel, and each chunk is evaluated in a task of its own as it comes.
+   * Fetches the other screens' code, without building anything: one screen at a time, each when
+   * the page is idle, and none while a tracker load is under way, so that on a slow link a
+   * refresh right after the start keeps the connections and the bandwidth.
    */
   private fetchLaterScreens(): void {
     if (this.laterFetched || this.destroyed) return;
     this.laterFetched = true;
     const { detail, contact, message } = floatingScreens;
     const m = this.makers;
-    // A chunk that cannot be had now is fetched again when its screen is first wanted.
-    for (const fetch of [detail, m.list, m.alerts, m.options, m.about, contact, message])
-      fetch().catch(() => {});
+    const fetches = [detail, m.list, m.alerts, m.options, m.about, contact, message];
+    const next = () => {
+      if (this.destroyed) return;
+      if (this.app.controllers.Tracker.isLoading) {
+        globalThis.setTimeout(next, LOAD_WAIT_MS);
+        return;
+      }
+      const fetch = fetches.shift();
+      // A chunk that cannot be had now is fetched again when its screen is first wanted.
+      fetch?.().then(
+        () => whenIdleAfterFrame(next),
+        () => whenIdleAfterFrame(next),
+      );
+    };
+    next();
   }
 
   /** What back closes, bottom first: a tab other than the Overview, then the floating screens. */
