@@ -42,6 +42,8 @@ async function openWith(page: Page, service: Service, trackers: Record<string, u
 async function showTab(page: Page, tab: string) {
   await page.locator(`#tab-button-${tab}`).tap();
   await expect(page.locator(`#tab-${tab}`)).toBeVisible();
+  // A tab other than the Overview is built from its chunk when first shown.
+  await expect(page.locator(`#tab-${tab} > *`).first()).toBeAttached();
 }
 
 async function openDetailFromList(page: Page) {
@@ -299,6 +301,7 @@ test.describe('large text and narrow screens', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     await showTab(page, 'list');
     const rows = page.locator('#trackerlist .vlist-sizer > .vlist-row');
+    await expect(rows.first()).toBeVisible();
     await expectRowsUnclipped(rows, listLines);
     await expectRowsUnclipped(page.locator('#trackerlist .vlist-sizer > .vlist-header'), '.kvo-section');
     await page.locator('#bttnSortUpdate').tap();
