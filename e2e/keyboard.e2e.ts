@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, fakeTracker, fleet, nextTrackers, type Service, test, utc, waitForMarkers } from './fleet';
 import { focused, focusWithin, jumpTo } from './input';
+import { frames } from './waits';
 
 /** Tab stops met from the focus onwards until `until` matches one (or `max` presses). */
 async function walk(page: Page, until: (host: string) => boolean, max = 60): Promise<string[]> {
@@ -89,6 +90,9 @@ test.describe('keyboard', () => {
         await walk(page, (h) => h === `ion-tab-button#tab-button-${s.tab}`);
         await page.keyboard.press('Enter');
         await expect(page.locator(`#tab-${s.tab}`)).toBeVisible();
+        // Built from its chunk when first shown, and its toolkit parts drawn.
+        await expect(page.locator(`#tab-${s.tab} > *`).first()).toBeAttached();
+        await frames(page);
         // From the tab bar on round to the same button again: the screen's stops lie between.
         const seen = await walk(page, (h) => h === `ion-tab-button#tab-button-${s.tab}`);
         const own = seen.filter((x) => !x.startsWith('ion-tab-button') && !x.startsWith('body'));
@@ -295,6 +299,8 @@ test.describe('keyboard', () => {
     await service.control({ action: 'refuseLogins', on: true, step: 2 });
     await page.locator('#detail_refresh').tap();
     await expect(page.locator('#tab-options')).toBeVisible();
+    // The Options screen is built from its chunk when first shown.
+    await expect(page.locator('#tab-options .kvo-options')).toBeAttached();
     await page.keyboard.press('Escape');
     await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
     expect(await focusWithin(page.locator('#tab-options'))).toBe(true);
