@@ -50,12 +50,9 @@ async function screenMarker(page: Page) {
   return { src: await m.getAttribute('src'), x: Math.round(box?.x ?? -1), y: Math.round(box?.y ?? -1) };
 }
 
-test('plays oldest to newest at its pace, pauses, resumes, speeds up, scrubs and stops cleanly', async ({
-  page,
-  service,
-}) => {
+/** Opens MV Nordlys's Detail under a paused page clock: its track oldest first and the screen's marker. */
+async function openPaused(page: Page, service: Service) {
   const track = await oldestFirst(service, 'MV Nordlys');
-  expect(track.length).toBeGreaterThan(3);
   await page.clock.install();
   await page.goto(`${service.url}/`);
   await expect(page.locator('#loading-cover')).toBeHidden();
@@ -64,6 +61,15 @@ test('plays oldest to newest at its pace, pauses, resumes, speeds up, scrubs and
   const before = await screenMarker(page);
   // From here on time moves only when the test says so.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  return { track, before };
+}
+
+test('plays oldest to newest at its pace, pauses, resumes, speeds up, scrubs and stops cleanly', async ({
+  page,
+  service,
+}) => {
+  const { track, before } = await openPaused(page, service);
+  expect(track.length).toBeGreaterThan(3);
 
   await page.getByRole('button', { name: 'Play track' }).tap();
   await expect(markers(page)).toHaveCount(2);
@@ -122,15 +128,8 @@ for (const [width, height] of [
     page,
     service,
   }) => {
-    const track = await oldestFirst(service, 'MV Nordlys');
     await page.setViewportSize({ width, height });
-    await page.clock.install();
-    await page.goto(`${service.url}/`);
-    await expect(page.locator('#loading-cover')).toBeHidden();
-    await openLoaded(page, 'MV Nordlys');
-    await expect(markers(page)).toHaveCount(1);
-    const before = await screenMarker(page);
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const { track, before } = await openPaused(page, service);
     await page.getByRole('button', { name: 'Play track' }).tap();
     await expect(markers(page)).toHaveCount(2);
     const slider = bar(page).getByRole('slider', { name: 'Replay position' });
@@ -184,12 +183,7 @@ test('by keyboard: Enter starts, arrows scrub, Space pauses and resumes, arrows 
   page,
   service,
 }) => {
-  const track = await oldestFirst(service, 'MV Nordlys');
-  await page.clock.install();
-  await page.goto(`${service.url}/`);
-  await expect(page.locator('#loading-cover')).toBeHidden();
-  await openLoaded(page, 'MV Nordlys');
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  const { track } = await openPaused(page, service);
   const play = page.getByRole('button', { name: 'Play track' });
   await play.focus();
   await page.keyboard.press('Enter');
