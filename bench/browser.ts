@@ -435,37 +435,49 @@ async function startup(browser: Browser, url: string, dist: string): Promise<Sta
   }
 }
 
+/** The built app's JS and CSS, as its page names them. */
+export async function appAssets(dist: string): Promise<string[]> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] as string);
+}
+
+/**
+ * Run in a page of the service's origin: the round trips a first start cannot avoid, one after the
+ * other with no work between (the page, its JS and CSS, the list, both login steps, the list), then
+ * the list once more with the tag a refresh would send.
+ */
+export async function chainInPage([files]: readonly [string[]]): Promise<{ start: number; refresh: number }> {
+  const form = (params: Record<string, string>, headers: Record<string, string> = {}) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(params).toString(),
+    cache: 'no-store' as const,
+  });
+  const hex = (buf: ArrayBuffer) =>
+    [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const t0 = performance.now();
+  await (await fetch('./', { cache: 'no-store' })).text();
+  await Promise.all(files.map(async (f) => (await fetch(f, { cache: 'no-store' })).text()));
+  await (await fetch('mobile/tracker', form({}))).text();
+  const { salt } = (await (await fetch('mobile/login', form({ n: 'demo' }))).json()) as { salt: string };
+  const h = hex(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(`${salt}tour-kvb`)));
+  const { s } = (await (await fetch('mobile/login', form({ n: 'demo', h }))).json()) as { s: string };
+  const list = await fetch('mobile/tracker', form({ session_id: s }));
+  await list.text();
+  const start = performance.now() - t0;
+  const tag = list.headers.get('etag');
+  const t1 = performance.now();
+  await (await fetch('mobile/tracker', form({ session_id: s }, tag ? { 'if-none-match': tag } : {}))).text();
+  return { start, refresh: performance.now() - t1 };
+}
+
 /** The round trips a first start cannot avoid, one after the other, with no work between. */
 async function requestChain(browser: Browser, url: string, dist: string): Promise<number> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const assets = await appAssets(dist);
   const context = await newContext(browser);
   try {
     const page = await barePage(context, url);
-    return await page.evaluate(
-      async ([files]) => {
-        const form = (params: Record<string, string>) => ({
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams(params).toString(),
-          cache: 'no-store' as const,
-        });
-        const hex = (buf: ArrayBuffer) =>
-          [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
-        const t0 = performance.now();
-        await (await fetch('./', { cache: 'no-store' })).text();
-        await Promise.all(files.map(async (f) => (await fetch(f, { cache: 'no-store' })).text()));
-        await (await fetch('mobile/tracker', form({}))).text();
-        const { salt } = (await (await fetch('mobile/login', form({ n: 'demo' }))).json()) as {
-          salt: string;
-        };
-        const h = hex(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(`${salt}tour-kvb`)));
-        const { s } = (await (await fetch('mobile/login', form({ n: 'demo', h }))).json()) as { s: string };
-        await (await fetch('mobile/tracker', form({ session_id: s }))).text();
-        return performance.now() - t0;
-      },
-      [assets] as const,
-    );
+    return (await page.evaluate(chainInPage, [assets] as const)).start;
   } finally {
     await context.close();
   }

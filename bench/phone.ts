@@ -1,13 +1,13 @@
 // Rows on an emulated phone network (Chromium's own throttling: round trip and bandwidth): a first
 // start and a list refresh of the built app at 10,000 trackers, each beside a bare page that moves
 // the same requests and bytes, one after the other, over the same link.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/main';
-import { paintedAt } from './browser';
+import { appAssets, chainInPage, paintedAt } from './browser';
 import { type BenchModule, failedRow, median, ms, type Row, times } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -86,8 +86,7 @@ async function chain(
   url: string,
   dist: string,
 ): Promise<{ start: number; refresh: number }> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const assets = await appAssets(dist);
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -97,37 +96,7 @@ async function chain(
     );
     await page.goto(`${url}/bare`);
     await onPhoneLink(context, page);
-    return await page.evaluate(
-      async ([files]) => {
-        const form = (params: Record<string, string>, headers: Record<string, string> = {}) => ({
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-          body: new URLSearchParams(params).toString(),
-          cache: 'no-store' as const,
-        });
-        const hex = (buf: ArrayBuffer) =>
-          [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
-        const t0 = performance.now();
-        await (await fetch('./', { cache: 'no-store' })).text();
-        await Promise.all(files.map(async (f) => (await fetch(f, { cache: 'no-store' })).text()));
-        await (await fetch('mobile/tracker', form({}))).text();
-        const { salt } = (await (await fetch('mobile/login', form({ n: 'demo' }))).json()) as {
-          salt: string;
-        };
-        const h = hex(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(`${salt}tour-kvb`)));
-        const { s } = (await (await fetch('mobile/login', form({ n: 'demo', h }))).json()) as { s: string };
-        const list = await fetch('mobile/tracker', form({ session_id: s }));
-        await list.text();
-        const start = performance.now() - t0;
-        const tag = list.headers.get('etag');
-        const t1 = performance.now();
-        await (
-          await fetch('mobile/tracker', form({ session_id: s }, tag ? { 'if-none-match': tag } : {}))
-        ).text();
-        return { start, refresh: performance.now() - t1 };
-      },
-      [assets] as const,
-    );
+    return await page.evaluate(chainInPage, [assets] as const);
   } finally {
     await context.close();
   }
