@@ -126,6 +126,11 @@ async function openDetail(page: Page, name: string): Promise<void> {
   await tap(page, '#thePopup-details');
   await shown(page, '#theTrackerDetail');
   await textsAre(page, '#titlebar .detail-name', [name]);
+  await detailLoaded(page);
+}
+
+/** The Detail's track is in and its newest position selected. */
+async function detailLoaded(page: Page): Promise<void> {
   await until(page, () => document.querySelector('#mapcont .kvo-mask') === null, null);
   await until(
     page,
@@ -395,14 +400,7 @@ describe('Firefox, by touch', () => {
     await textsAre(page, '#trackerlist [data-row] .kvo-entry-name', ['MV Nordlys']);
     await tap(page, '#trackerlist [data-row]');
     await shown(page, '#theTrackerDetail');
-    await until(page, () => document.querySelector('#mapcont .kvo-mask') === null, null);
-    await until(
-      page,
-      () =>
-        document.querySelector('#detail_path .vlist-row[data-row="0"]')?.getAttribute('aria-current') ===
-        'true',
-      null,
-    );
+    await detailLoaded(page);
     const screenMarker = () =>
       page.$eval('#detailmap .leaflet-marker-icon', (e) => {
         const r = e.getBoundingClientRect();
