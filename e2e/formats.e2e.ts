@@ -2,7 +2,7 @@
 // forms, in the device's zone.
 import type { Page } from '@playwright/test';
 import { login, post } from '../tools/testclient';
-import { expect, test } from './fixtures';
+import { expect, type Service, test } from './fixtures';
 import { scrollListTo } from './listrow';
 import { animationsDone } from './waits';
 
@@ -10,6 +10,18 @@ type Wire = Record<string, unknown>;
 
 const ZONE = 'America/New_York';
 const SHOTS = process.env.KORVALO_SCREENSHOTS;
+
+/**
+ * The contact line of the first List row whose tracker the service words an age for: a demo tracker
+ * has an empty phrase (shown as its date), and by the hour it may be the newest.
+ */
+async function phrasedContact(page: Page, service: Service) {
+  const sid = await login(service.url);
+  const trackers = (await post(service.url, '/mobile/tracker', { session_id: sid })).json as Wire[];
+  let rows = page.locator('#tab-list .vlist-row');
+  for (const t of trackers) if (t.lcFriendly === '') rows = rows.filter({ hasNotText: String(t.comment) });
+  return rows.first().locator('.kvo-entry-contact');
+}
 
 test.describe('a German device', () => {
   test.use({ locale: 'de-DE', timezoneId: ZONE });
@@ -108,13 +120,13 @@ test.describe('a German device', () => {
     }
   });
 
-  test('heads the List sorted by update with German days', async ({ app: page }) => {
+  test('heads the List sorted by update with German days', async ({ app: page, service }) => {
     await page.locator('ion-tab-button[tab="list"]').tap();
     await expect(page.locator('#tab-list .vlist-row').first()).toBeVisible();
     await page.locator('#bttnSortUpdate').tap();
     const header = page.locator('#tab-list .kvo-section').first();
     await expect(header).toHaveText(/^\d{2}\.\d{2}\.\d{4}$/);
-    await expect(page.locator('#tab-list .kvo-entry-contact').first()).toHaveText(
+    await expect(await phrasedContact(page, service)).toHaveText(
       /^vor (weniger als einer Minute|\d+ (Minuten?|Stunden?|Tag|Tagen))$/,
     );
     if (SHOTS) {
@@ -129,7 +141,6 @@ test.describe('a German device', () => {
 
 test.describe('a change of language', () => {
   const AGO = /^vor (weniger als einer Minute|\d+ (Minuten?|Stunden?|Tag|Tagen))$/;
-  const contact = (page: Page) => page.locator('#tab-list .kvo-entry-contact').first();
   const speed = (page: Page) => page.locator('#detail_desc tr td').nth(4);
 
   async function choose(page: Page, label: string): Promise<void> {
@@ -140,15 +151,19 @@ test.describe('a change of language', () => {
     await page.locator('#tab-button-list').tap();
   }
 
-  test('changes the formats of the List and of a Detail opened then, and back', async ({ app: page }) => {
+  test('changes the formats of the List and of a Detail opened then, and back', async ({
+    app: page,
+    service,
+  }) => {
     await page.locator('#tab-button-list').tap();
-    await expect(contact(page)).toHaveText(/ ago$|^\d{4}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2} [A-Z]+$/);
+    const contact = await phrasedContact(page, service);
+    await expect(contact).toHaveText(/ ago$/);
     await page.locator('#bttnSortUpdate').tap();
-    await expect(contact(page)).toHaveText(/ ago$/);
-    const english = await contact(page).innerText();
+    await expect(contact).toHaveText(/ ago$/);
+    const english = await contact.innerText();
 
     await choose(page, 'Deutsch');
-    await expect(contact(page)).toHaveText(AGO);
+    await expect(contact).toHaveText(AGO);
     await expect(page.locator('#tab-list .kvo-section').first()).toHaveText(/^\d{2}\.\d{2}\.\d{4}$/);
     await page.locator('#tab-list .vlist-row').first().tap();
     await expect(speed(page)).toHaveText(/^\d+,\d{2} kn$/);
@@ -156,7 +171,7 @@ test.describe('a change of language', () => {
     await expect(page.locator('#theTrackerDetail')).toHaveCount(0);
 
     await choose(page, 'English');
-    await expect(contact(page)).toHaveText(english);
+    await expect(contact).toHaveText(english);
     await expect(page.locator('#tab-list .kvo-section').first()).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
   });
 });
