@@ -376,6 +376,8 @@ interface Startup {
   /** The same files compressed as the build compresses them: brotli at its best, gzip -9. */
   brBytes: number;
   gzipBytes: number;
+  /** Each of those files with its brotli size. */
+  files: { path: string; br: number }[];
   /** The tracker list as it came over the wire, and its size decoded. */
   list: { wire: number; plain: number; coding: string };
 }
@@ -418,16 +420,19 @@ async function startup(browser: Browser, url: string, dist: string): Promise<Sta
     );
     let brBytes = 0;
     let gzipBytes = 0;
+    const files: Startup['files'] = [];
     for (const f of fetched) {
       const sizes = compressedSizes(await readFile(join(dist, f.path.replace(/^\//, ''))));
       brBytes += sizes.br;
       gzipBytes += sizes.gz;
+      files.push({ path: f.path, br: sizes.br });
     }
     return {
       painted,
       wireBytes: fetched.reduce((n, f) => n + f.wire, 0),
       brBytes,
       gzipBytes,
+      files,
       list: { ...list, coding },
     };
   } finally {
@@ -510,6 +515,26 @@ async function guarded(what: string, size: string, target: string, fn: () => Pro
   }
 }
 
+/** What a first start fetched before its first markers, against Leaflet and the land data alone. */
+function firstLoadRow(first: Startup | undefined): Row {
+  // Both sides in the same coding: brotli as the build writes it (what Chromium is sent), and gzip.
+  const floor = ['node_modules/leaflet/dist/leaflet.js', 'node_modules/leaflet/dist/leaflet.css']
+    .concat('node_modules/world-atlas/land-110m.json')
+    .map((f) => compressedSizes(readFileSync(join(ROOT, f))))
+    .reduce((a, b) => ({ br: a.br + b.br, gz: a.gz + b.gz }), { br: 0, gz: 0 });
+  return first
+    ? {
+        what: 'first load: JS+CSS fetched before the first markers (brotli / gzip)',
+        size: '10,000',
+        ours: `${bytes(first.brBytes)} / ${bytes(first.gzipBytes)} (${bytes(first.wireBytes)} on the wire)`,
+        floor: `Leaflet JS+CSS and the 110m land data: ${bytes(floor.br)} / ${bytes(floor.gz)}`,
+        ratio: joined([times(first.brBytes / floor.br), times(first.gzipBytes / floor.gz)]),
+        target: '≤ 2×',
+        met: first.brBytes / floor.br <= 2 && first.gzipBytes / floor.gz <= 2,
+      }
+    : failedRow('first load: JS+CSS fetched before the first markers', '10,000', '≤ 2×', 'no start-up');
+}
+
 export const browserRows: BenchModule = {
   name: 'browser',
   async rows() {
@@ -525,6 +550,14 @@ export const browserRows: BenchModule = {
     });
     const services: Service[] = [];
     try {
+      // KORVALO_BENCH_ROWS=first-load: that row alone, with the files it counted.
+      if (process.env.KORVALO_BENCH_ROWS === 'first-load') {
+        const big = await service(dist, 10_000);
+        services.push(big);
+        const first = await startup(browser, big.url, dist);
+        for (const f of first.files) progress(`${f.path}: ${bytes(f.br)} br`);
+        return [firstLoadRow(first)];
+      }
       const small = await service(dist, 100);
       const big = await service(dist, 10_000);
       const huge = await service(dist, 50_000);
@@ -736,22 +769,7 @@ export const browserRows: BenchModule = {
         met: heapPerThousand <= 1e6,
       };
 
-      // Both sides in the same coding: brotli as the build writes it (what Chromium is sent), and gzip.
-      const floor = ['node_modules/leaflet/dist/leaflet.js', 'node_modules/leaflet/dist/leaflet.css']
-        .concat('node_modules/world-atlas/land-110m.json')
-        .map((f) => compressedSizes(readFileSync(join(ROOT, f))))
-        .reduce((a, b) => ({ br: a.br + b.br, gz: a.gz + b.gz }), { br: 0, gz: 0 });
-      const firstRow: Row = first
-        ? {
-            what: 'first load: JS+CSS fetched before the first markers (brotli / gzip)',
-            size: '10,000',
-            ours: `${bytes(first.brBytes)} / ${bytes(first.gzipBytes)} (${bytes(first.wireBytes)} on the wire)`,
-            floor: `Leaflet JS+CSS and the 110m land data: ${bytes(floor.br)} / ${bytes(floor.gz)}`,
-            ratio: joined([times(first.brBytes / floor.br), times(first.gzipBytes / floor.gz)]),
-            target: '≤ 2×',
-            met: first.brBytes / floor.br <= 2 && first.gzipBytes / floor.gz <= 2,
-          }
-        : failedRow('first load: JS+CSS fetched before the first markers', '10,000', '≤ 2×', 'no start-up');
+      const firstRow = firstLoadRow(first);
       const listRow: Row = first
         ? {
             what: 'tracker list reply on the wire at start-up',
