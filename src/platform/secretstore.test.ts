@@ -223,6 +223,60 @@ describe('moving between the forms on one origin', () => {
   });
 });
 
+describe('the library cipher, loaded only for key bytes', () => {
+  const unavailable = () => Promise.reject(new Error('chunk failed to load'));
+
+  it('is never loaded where WebCrypto is there and no key bytes are stored', async () => {
+    let loads = 0;
+    const libraryCipher = () => {
+      loads++;
+      return import('@noble/ciphers/aes.js');
+    };
+    const store = await openSecretStore({ vault: memoryKeyVault(), storage: memoryStorage(), libraryCipher });
+    store.set('kvo-1', 'pw');
+    await store.flush();
+    expect(loads).toBe(0);
+  });
+
+  it('when it cannot be loaded, a write keeps the value for the run only, and a later start seals it', async () => {
+    const vault = memoryKeyVault();
+    const storage = memoryStorage();
+    const failing = await openSecretStore({ subtle: undefined, vault, storage, libraryCipher: unavailable });
+    failing.set('kvo-1', 'pw');
+    await failing.flush();
+    expect([failing.get('kvo-1'), failing.persistent]).toEqual(['pw', false]);
+    expect(storage.entries.get('kvo-secrets')).toBeUndefined();
+
+    const next = await openSecretStore({ subtle: undefined, vault, storage });
+    next.set('kvo-1', 'pw');
+    await next.flush();
+    expect((await openSecretStore({ subtle: undefined, vault, storage })).get('kvo-1')).toBe('pw');
+  });
+
+  it('when it cannot be loaded, sealed secrets read as absent and neither they nor their key bytes are lost', async () => {
+    const vault = memoryKeyVault();
+    const storage = memoryStorage();
+    const plain = await openSecretStore({ subtle: undefined, vault, storage });
+    plain.set('kvo-1', 'pw');
+    await plain.flush();
+    const before = storage.entries.get('kvo-secrets');
+
+    for (const parts of [{ subtle: undefined }, {}]) {
+      const failing = await openSecretStore({ ...parts, vault, storage, libraryCipher: unavailable });
+      expect(failing.get('kvo-1')).toBeUndefined();
+      await failing.flush();
+      expect(vault.keys.has(BYTES_KEY_ID)).toBe(true);
+      expect(storage.entries.get('kvo-secrets')).toBe(before);
+    }
+
+    // Once it loads, the move under the WebCrypto key goes ahead as usual.
+    const secure = await openSecretStore({ vault, storage });
+    expect(secure.get('kvo-1')).toBe('pw');
+    await secure.flush();
+    expect(vault.keys.has(BYTES_KEY_ID)).toBe(false);
+  });
+});
+
 describe('the memory double', () => {
   it('is synchronous and flushes at once', async () => {
     const store = memorySecretStore({ a: '1' });

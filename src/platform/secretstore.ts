@@ -1,5 +1,3 @@
-import { gcm } from '@noble/ciphers/aes.js';
-import { randomBytes } from '@noble/ciphers/utils.js';
 import type { KeyValueStorage, SecretStore } from './ports';
 import { localStorageAdapter } from './storage';
 
@@ -17,6 +15,34 @@ export interface SecretStoreParts {
   storage?: KeyValueStorage;
   /** How long to wait for the key before keeping secrets for this run only. */
   keyTimeoutMs?: number;
+  /** Loads the library cipher for the key bytes (a chunk of its own: most devices never need it). */
+  libraryCipher?: () => Promise<LibraryCipher>;
+}
+
+/** The part of @noble/ciphers' AES-GCM the key bytes need. */
+export interface LibraryCipher {
+  gcm(
+    key: Uint8Array,
+    iv: Uint8Array,
+    aad: Uint8Array,
+  ): { encrypt(plain: Uint8Array): Uint8Array; decrypt(data: Uint8Array): Uint8Array };
+}
+
+let loading: Promise<LibraryCipher> | undefined;
+
+// Fetched the first time a secret is sealed or opened under key bytes; a failed fetch is tried
+// again next time, and meanwhile the secret counts as unreadable or unwritten, as any cipher failure.
+function loadLibraryCipher(): Promise<LibraryCipher> {
+  loading ??= import('@noble/ciphers/aes.js').catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  // Present in every context, secure or not.
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
 
 const CIPHER_ITEM = 'kvo-secrets';
@@ -82,7 +108,10 @@ export async function openSecretStore(parts: SecretStoreParts = {}): Promise<Sec
   if (!vault) return memorySecretStore();
   let keys: Keys;
   try {
-    keys = await withinTime(() => openKeys(vault, subtle), parts.keyTimeoutMs ?? KEY_TIMEOUT_MS);
+    keys = await withinTime(
+      () => openKeys(vault, subtle, parts.libraryCipher ?? loadLibraryCipher),
+      parts.keyTimeoutMs ?? KEY_TIMEOUT_MS,
+    );
   } catch {
     return memorySecretStore();
   }
@@ -108,10 +137,14 @@ interface Keys {
   ciphers: Partial<Record<KeyKind, Cipher>>;
 }
 
-async function openKeys(vault: KeyVault, subtle: SubtleCrypto | undefined): Promise<Keys> {
+async function openKeys(
+  vault: KeyVault,
+  subtle: SubtleCrypto | undefined,
+  library: () => Promise<LibraryCipher>,
+): Promise<Keys> {
   const stored = asKeyBytes(await vault.load(BYTES_KEY_ID));
   const ciphers: Keys['ciphers'] = {};
-  if (stored) ciphers.bytes = bytesCipher(stored);
+  if (stored) ciphers.bytes = bytesCipher(stored, library);
   if (subtle) {
     const found = await vault.load(WEB_KEY_ID);
     let key: CryptoKey;
@@ -127,7 +160,7 @@ async function openKeys(vault: KeyVault, subtle: SubtleCrypto | undefined): Prom
   if (!ciphers.bytes) {
     const fresh = randomBytes(KEY_BYTES);
     await vault.save(BYTES_KEY_ID, fresh);
-    ciphers.bytes = bytesCipher(fresh);
+    ciphers.bytes = bytesCipher(fresh, library);
   }
   return { write: 'bytes', ciphers };
 }
@@ -148,12 +181,22 @@ function webCipher(subtle: SubtleCrypto, key: CryptoKey): Cipher {
 }
 
 // The same AES-256-GCM as WebCrypto's (12-byte IV, 16-byte tag after the ciphertext).
-function bytesCipher(key: Uint8Array): Cipher {
+function bytesCipher(key: Uint8Array, library: () => Promise<LibraryCipher>): Cipher {
+  const cipher = async () => {
+    try {
+      return await library();
+    } catch {
+      throw new CipherUnavailable();
+    }
+  };
   return {
-    seal: async (plain, iv, aad) => gcm(key, iv, aad).encrypt(plain),
-    open: async (data, iv, aad) => gcm(key, iv, aad).decrypt(data),
+    seal: async (plain, iv, aad) => (await cipher()).gcm(key, iv, aad).encrypt(plain),
+    open: async (data, iv, aad) => (await cipher()).gcm(key, iv, aad).decrypt(data),
   };
 }
+
+/** The library cipher could not be loaded: the ciphertext may be sound, so its key must stay. */
+class CipherUnavailable extends Error {}
 
 interface Sealed {
   iv: string;
@@ -176,6 +219,7 @@ class EncryptedSecretStore implements SecretStore {
   async load(): Promise<void> {
     const sealed = readJson(this.storage, CIPHER_ITEM);
     const moved: string[] = [];
+    let keepKeyBytes = false;
     for (const [name, entry] of Object.entries(sealed)) {
       if (!isSealed(entry)) continue;
       const kind: KeyKind = entry.key === 'bytes' ? 'bytes' : 'web';
@@ -184,11 +228,12 @@ class EncryptedSecretStore implements SecretStore {
       try {
         this.values.set(name, await this.open(cipher, name, entry));
         if (kind !== this.keys.write) moved.push(name);
-      } catch {
+      } catch (error) {
         // Sealed under another key or damaged: unreadable, so treated as absent.
+        if (error instanceof CipherUnavailable) keepKeyBytes = true;
       }
     }
-    if (this.keys.write === 'web' && this.keys.ciphers.bytes) this.retireKeyBytes(moved);
+    if (this.keys.write === 'web' && this.keys.ciphers.bytes && !keepKeyBytes) this.retireKeyBytes(moved);
   }
 
   get(name: string): string | undefined {
