@@ -1,9 +1,45 @@
 import { createHash } from 'node:crypto';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { loginBytes, loginHash } from './hash';
+import { loginBytes, loginHash, sha1Hex as ours } from './hash';
 
 const sha1Hex = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
+
+describe('sha1Hex', () => {
+  it.each([
+    ['empty', '', 'da39a3ee5e6b4b0d3255bfef95601890afd80709'],
+    ['"abc"', 'abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
+    [
+      'two blocks (FIPS 180 example)',
+      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+      '84983e441c3bd26ebaae4aa1f95129e5e54670f1',
+    ],
+    ['a million "a"', 'a'.repeat(1_000_000), '34aa973cd4c4daa4f61eeb2bdbad27316534016f'],
+  ])('gives the published digest of %s', (_name, text, digest) => {
+    expect(ours(Buffer.from(text, 'latin1'))).toBe(digest);
+  });
+
+  // Lengths around the padding's edges: where the length no longer fits the last block, and where
+  // the message fills whole blocks.
+  it.each([1, 55, 56, 57, 63, 64, 65, 119, 120, 127, 128, 129, 4095, 4096])(
+    'agrees with node and @noble/hashes at %i bytes',
+    (length) => {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);
+      const digest = ours(bytes);
+      expect(digest).toBe(sha1Hex(bytes));
+      expect(digest).toBe(bytesToHex(sha1(bytes)));
+    },
+  );
+
+  it('agrees with node on random bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => ours(bytes) === sha1Hex(bytes)),
+      { numRuns: 2000 },
+    );
+  });
+});
 
 describe('loginHash', () => {
   it('is SHA-1 of salt followed by password, lower-case hex (FIPS 180 "abc" vector)', () => {
