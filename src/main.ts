@@ -1,15 +1,19 @@
 // Entry: styles, the platform parts, then start-up.
 import './styles/index';
-import { startApp } from './app/startup';
+import { whenIdleAfterFrame } from './app/laterscreens';
+import { type AppHandle, startApp } from './app/startup';
 import { applyLanguage } from './controllers/language';
 import { buildConfig } from './kernel/config';
 import { msg } from './kernel/messages';
+import { Events } from './kernel/types';
 import { readLanguageChoice } from './models/language';
 import { browserLanguages } from './platform/devicelanguages';
-import { registerOfflineWorker } from './platform/offline';
+import { pageLoaded, registerOfflineWorker } from './platform/offline';
 import { openSecretStore } from './platform/secretstore';
 import { localStorageAdapter } from './platform/storage';
 import { createFetchTransport } from './service/transport';
+
+const FIRST_LOAD_WAIT_MS = 15_000;
 
 async function main(): Promise<void> {
   const root = document.getElementById('app-root');
@@ -34,7 +38,23 @@ async function main(): Promise<void> {
   if (typeof inspect === 'function') inspect(handle);
   // The built app only: the dev server has no worker to register.
   const workers = import.meta.env.PROD && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-  registerOfflineWorker(workers, `${import.meta.env.BASE_URL}sw.js`);
+  registerOfflineWorker(
+    workers,
+    `${import.meta.env.BASE_URL}sw.js`,
+    Promise.all([pageLoaded(), firstLoad(handle)]),
+  );
+}
+
+// The worker and its precache wait for the first tracker load's outcome to be drawn, so that they
+// take no connection or bandwidth from it; a run that never reaches one waits a little longer.
+function firstLoad(handle: AppHandle): Promise<void> {
+  return new Promise((resolve) => {
+    const app = handle.current?.app;
+    const done = () => whenIdleAfterFrame(resolve);
+    globalThis.setTimeout(done, FIRST_LOAD_WAIT_MS);
+    app?.bus.on(app.controllers.Tracker, Events.tracker_load_end, done, firstLoad, { once: true });
+    app?.bus.on(app.kvo, Events.connection_error, done, firstLoad, { once: true });
+  });
 }
 
 main().catch(() => {
