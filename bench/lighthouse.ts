@@ -1,6 +1,6 @@
 // An outside auditor's view: Lighthouse's mobile run (simulated slow 4G, a mid-range phone's CPU)
 // of a first start of the built app, at 14 and at 10,000 trackers, in Debian's Chromium.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -11,6 +11,10 @@ import { type BenchModule, failedRow, median, ms, type Row } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 3;
+/** `KVO_LH_FLEETS=10000` runs only the sizes named (comma-separated) while one works on them. */
+const FLEETS = process.env.KVO_LH_FLEETS?.split(',').map(Number);
+/** `KVO_LH_KEEP=dir` keeps each run's report and trace there, to see what the long tasks hold. */
+const KEEP = process.env.KVO_LH_KEEP;
 
 interface Audit {
   score: number;
@@ -22,7 +26,7 @@ interface Audit {
   longest: number;
 }
 
-async function audit(url: string): Promise<Audit> {
+async function audit(url: string, keep?: string): Promise<Audit> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
@@ -36,6 +40,10 @@ async function audit(url: string): Promise<Audit> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (keep) {
+      await writeFile(`${keep}.json`, JSON.stringify(lhr));
+      await writeFile(`${keep}.trace.json`, JSON.stringify(result.artifacts.Trace));
+    }
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
     const num = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const tasks = (
@@ -78,15 +86,20 @@ export const lighthouseRows: BenchModule = {
         [14, '14', 95],
         [10_000, '10,000', 90],
       ] as const) {
+        if (FLEETS && !FLEETS.includes(fleet)) continue;
         const what = 'Lighthouse 12 mobile: performance score; TBT, FCP, LCP, TTI; long tasks';
         const target = `score ≥ ${want}, TBT ≤ 200 ms`;
         console.error(`    lighthouse: ${label} trackers`);
         const s = await startServer({ port: 0, db: ':memory:', quiet: true, fleet, staticDir: dist });
         try {
           const runs: Audit[] = [];
-          for (let i = 0; i < RUNS; i++) runs.push(await audit(`${s.url}/`));
+          for (let i = 0; i < RUNS; i++) {
+            const keep = KEEP ? join(resolve(KEEP), `lh-${fleet}-${i + 1}`) : undefined;
+            if (KEEP) await mkdir(resolve(KEEP), { recursive: true });
+            runs.push(await audit(`${s.url}/`, keep));
+          }
           const score = median(runs.map((r) => r.score));
-          const tbt = median(runs.map((r) => r.tbt));
+          const tbt = Math.max(...runs.map((r) => r.tbt));
           rows.push({
             what,
             size: label,

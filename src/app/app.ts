@@ -20,8 +20,8 @@ import {
 } from '../kernel/types';
 import { SettingsStoreImpl } from '../models/settings';
 import { TrackerPathStoreImpl, TrackerStoreImpl } from '../models/tracker';
-import type { KeyValueStorage, SecretStore, TimerHandle, Timers, Transport } from '../platform/ports';
-import { browserTimers } from '../platform/ports';
+import type { KeyValueStorage, SecretStore, Tasks, TimerHandle, Timers, Transport } from '../platform/ports';
+import { browserTasks, browserTimers } from '../platform/ports';
 import { type Params, type Reply, ServiceClient } from '../service/protocol';
 
 export interface Platform {
@@ -29,6 +29,8 @@ export interface Platform {
   storage: KeyValueStorage;
   secrets: SecretStore;
   timers?: Timers;
+  /** Where the steps of long work go, one task each. */
+  tasks?: Tasks;
   config?: Config;
   /** Where errors go that no action may let escape (a throwing subscriber, an unknown action). */
   onError?: (error: unknown) => void;
@@ -46,6 +48,7 @@ export class CoreApp implements ControllerHost {
   readonly screens: ScreenHooks = {};
   private readonly service: ServiceClient;
   private readonly timers: Timers;
+  private readonly tasks: Tasks;
   private readonly pendingTimers = new Set<TimerHandle>();
   private ended = false;
   readonly reportError: (error: unknown) => void;
@@ -60,6 +63,7 @@ export class CoreApp implements ControllerHost {
     };
     const config = platform.config ?? makeConfig({});
     this.timers = platform.timers ?? browserTimers;
+    this.tasks = platform.tasks ?? browserTasks;
     this.service = new ServiceClient(platform.transport, config);
     this.bus = new EventBus(this.reportError);
     this.kvo = {
@@ -117,6 +121,18 @@ export class CoreApp implements ControllerHost {
     }, ms);
     this.pendingTimers.add(handle);
     return handle;
+  }
+
+  /** Runs `fn` in a later task unless the app has been disposed by then; it throws to the sink. */
+  later(fn: () => void): void {
+    this.tasks.later(() => {
+      if (this.ended) return;
+      try {
+        fn();
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
   }
 
   clearTimeout(handle: TimerHandle): void {

@@ -189,6 +189,131 @@ describe('loadTracker', () => {
   });
 });
 
+describe('a list stored in steps', () => {
+  const LIST = [
+    { comment: 'b', pk: '1', battery: false, last_contact: '2024-06-10 11:00:00' },
+    { comment: 'a', pk: '2', battery: true, last_contact: '2024-06-01 11:00:00' },
+  ];
+  const FILLED = ['change:Tracker', 'change:TrackerBT', 'change:TrackerLC', 'Tracker.tracker_load_end'];
+
+  /** A load whose reply has come, with none of its steps run yet. */
+  async function replied() {
+    const t = await loggedIn();
+    t.app.stores.Tracker.sortBy('comment', 'ASC');
+    t.tasks.hold();
+    t.app.dispatch('Tracker', 'loadTracker');
+    const log = recordEvents(t.app);
+    await t.transport.next('/mobile/tracker').reply(LIST);
+    return { ...t, log };
+  }
+
+  it('one task a step: records, the tracker store, both alert stores and the end', async () => {
+    const { app, tasks, log } = await replied();
+    const seen: string[][] = [];
+    while (await tasks.runNext()) seen.push(log.splice(0));
+    expect(seen).toEqual([[], ['change:Tracker'], FILLED.slice(1)]);
+    expect(app.controllers.Tracker.isLoading).toBe(false);
+    expect(app.stores.Tracker.all().map((t) => t.pk)).toEqual(['2', '1']);
+    expect(app.stores.TrackerBT.all().map((t) => t.pk)).toEqual(['1']);
+    expect(app.stores.TrackerLC.all().map((t) => t.pk)).toEqual(['2']);
+  });
+
+  // Before each step in turn: how many ran, then what comes between.
+  const between: [string, number][] = [
+    ['before the records', 0],
+    ['before the tracker store', 1],
+    ['before the alert stores', 2],
+  ];
+
+  it.each(between)('a logout %s: the stores end empty and the load ends', async (_when, ran) => {
+    const { app, tasks, transport, log } = await replied();
+    for (let i = 0; i < ran; i++) await tasks.runNext();
+    const filled = app.stores.Tracker.count() > 0;
+    app.dispatch('Settings', 'logout');
+    while (await tasks.runNext());
+    expect(app.controllers.Tracker.isLoading).toBe(false);
+    expect([app.stores.Tracker.count(), app.stores.TrackerBT.count(), app.stores.TrackerLC.count()]).toEqual([
+      0, 0, 0,
+    ]);
+    const after = log.slice(log.findIndex((e) => e.startsWith('login_change')) + 1);
+    expect(after).toEqual([...(filled ? ['change:Tracker'] : []), 'Tracker.tracker_load_end']);
+    // The logout's own outcome then unloads, as it does after any load.
+    tasks.held = false;
+    await transport.next('/mobile/logout').reply({ logout: true });
+    expect(log.slice(-6)).toEqual([
+      'Tracker.tracker_load_start',
+      ...EMPTIED,
+      'Tracker.tracker_load_end',
+      'login_change:loggedout',
+    ]);
+    expect(app.stores.Tracker.count()).toBe(0);
+  });
+
+  it.each(between)('the app disposed %s: nothing further is raised or stored', async (_when, ran) => {
+    const { app, tasks, log } = await replied();
+    for (let i = 0; i < ran; i++) await tasks.runNext();
+    const before = [...log];
+    app.dispose();
+    while (await tasks.runNext());
+    expect(log).toEqual(before);
+    expect(app.stores.TrackerBT.count()).toBe(0);
+  });
+
+  it('loads asked for meanwhile wait for the end, and each stores its own list', async () => {
+    const { app, tasks, transport, log } = await replied();
+    await tasks.runNext();
+    await tasks.runNext();
+    for (let i = 0; i < 3; i++) app.dispatch('Tracker', 'loadTracker');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(transport.pending()).toEqual([]);
+    while (await tasks.runNext());
+    expect(log.slice(-4)).toEqual(FILLED);
+    tasks.held = false;
+    await vi.advanceTimersByTimeAsync(200);
+    // One at a time, and no sooner than the busy flag clears.
+    expect(transport.pending()).toHaveLength(1);
+    await transport.next('/mobile/tracker').reply([{ comment: 'c', pk: '3', battery: true }]);
+    expect(app.stores.Tracker.all().map((t) => t.pk)).toEqual(['3']);
+    expect(log.filter((e) => e === 'Tracker.tracker_load_end')).toHaveLength(2);
+  });
+
+  it('a re-sort between the steps leaves the alerts in the order of the fill', async () => {
+    const { app, tasks, transport } = await loggedIn();
+    app.stores.Tracker.sortBy('comment', 'ASC');
+    tasks.hold();
+    app.dispatch('Tracker', 'loadTracker');
+    await transport.next('/mobile/tracker').reply([...LIST, { comment: 'c', pk: '3', battery: false }]);
+    await tasks.runNext();
+    await tasks.runNext();
+    app.stores.Tracker.sortBy('comment', 'DESC');
+    while (await tasks.runNext());
+    expect(app.stores.Tracker.all().map((t) => t.pk)).toEqual(['3', '1', '2']);
+    expect(app.stores.TrackerBT.all().map((t) => t.pk)).toEqual(['1', '3']);
+  });
+
+  it.each([
+    ['the tracker store', 'Tracker'],
+    ['the alert stores', 'TrackerBT'],
+  ] as const)(
+    'a step that throws (%s): the flag clears, no end, the error is reported, the next load works',
+    async (_n, store) => {
+      const { app, tasks, transport, log, takeErrors } = await replied();
+      const fault = new Error('fill fault');
+      vi.spyOn(app.stores[store], 'replace').mockImplementationOnce(() => {
+        throw fault;
+      });
+      while (await tasks.runNext());
+      expect(app.controllers.Tracker.isLoading).toBe(false);
+      expect(log).not.toContain('Tracker.tracker_load_end');
+      expect(takeErrors()).toEqual([fault]);
+      tasks.held = false;
+      app.dispatch('Tracker', 'loadTracker');
+      await transport.next('/mobile/tracker').reply(LIST);
+      expect(log.slice(-4)).toEqual(FILLED);
+    },
+  );
+});
+
 describe('showPopup and showDetail', () => {
   it('open through the window hooks, and do nothing without a window', () => {
     const { app, errors } = makeTestApp();

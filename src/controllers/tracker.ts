@@ -22,6 +22,8 @@ export class TrackerControllerImpl implements TrackerController {
   readonly name = 'Tracker' as const;
   isLoading = false;
   private sessionMessages = 0;
+  /** Counts the loads begun: the steps of one stop when another has begun. */
+  private generation = 0;
   /** The records of the last list that came with a tag, in the order it sent them. */
   private held: Held<TrackerRecord> | undefined;
 
@@ -67,15 +69,14 @@ export class TrackerControllerImpl implements TrackerController {
         const isList = list !== undefined || Array.isArray(value);
         if (isList && !ended) {
           this.sessionMessages = 0;
-          try {
-            const records = list ?? trackerRecords(value as unknown[]);
-            this.held =
-              reply.kind === 'json' && reply.etag ? { etag: reply.etag, records } : list ? held : undefined;
-            this.store(records);
-          } finally {
-            this.isLoading = false;
-          }
-          app.raise(this, Events.tracker_load_end);
+          this.fill(
+            mark,
+            () => list ?? trackerRecords(value as unknown[]),
+            (records) => {
+              this.held =
+                reply.kind === 'json' && reply.etag ? { etag: reply.etag, records } : list ? held : undefined;
+            },
+          );
           return;
         }
         this.isLoading = false;
@@ -134,6 +135,7 @@ export class TrackerControllerImpl implements TrackerController {
   private begin(): void {
     const { stores } = this.app;
     this.isLoading = true;
+    this.generation++;
     try {
       this.app.raise(this, Events.tracker_load_start);
       stores.Tracker.clear();
@@ -145,8 +147,53 @@ export class TrackerControllerImpl implements TrackerController {
     }
   }
 
-  private store(records: TrackerRecord[]): void {
-    storeTrackerRecords(this.app.stores, records, new Date());
+  /**
+   * A list into the stores in steps, each in a task of its own so that the page takes input and
+   * paints between them: the records, the tracker store (whose subscribers draw the markers),
+   * both alert stores, the end. The steps raise what one pass would, in the same order. A step
+   * that finds the session ended since the load was asked for stops there, empties what was
+   * filled and ends the load, as the list of an ended session does; one that finds another load
+   * begun (which the busy flag keeps from happening) does nothing. A step that throws clears the
+   * flag and raises no end, as a single pass that threw did.
+   */
+  private fill(mark: number, decode: () => TrackerRecord[], keep: (records: TrackerRecord[]) => void): void {
+    const { app } = this;
+    const load = this.generation;
+    const stores = app.stores;
+    let records: TrackerRecord[] = [];
+    let sorted: readonly TrackerRecord[] = [];
+    const steps = [
+      () => {
+        records = decode();
+        keep(records);
+      },
+      () => {
+        sorted = fillTrackers(stores, records);
+      },
+      () => fillAlerts(stores, sorted, new Date()),
+    ];
+    const run = (step: number): void => {
+      if (load !== this.generation) return;
+      if (this.settings.sessionEndedSince(mark)) {
+        this.isLoading = false;
+        if (step > 1) stores.Tracker.clear();
+        app.raise(this, Events.tracker_load_end);
+        return;
+      }
+      try {
+        steps[step]();
+      } catch (error) {
+        this.isLoading = false;
+        throw error;
+      }
+      if (step + 1 < steps.length) {
+        app.later(() => run(step + 1));
+        return;
+      }
+      this.isLoading = false;
+      app.raise(this, Events.tracker_load_end);
+    };
+    app.later(() => run(0));
   }
 }
 
@@ -170,8 +217,18 @@ export function storeTrackerList(stores: ListStores, reply: readonly unknown[], 
 }
 
 function storeTrackerRecords(stores: ListStores, records: TrackerRecord[], now: Date): void {
+  fillAlerts(stores, fillTrackers(stores, records), now);
+}
+
+/** The records into `Tracker`; what it then holds, in its order. */
+function fillTrackers(stores: ListStores, records: TrackerRecord[]): readonly TrackerRecord[] {
   stores.Tracker.replace(records);
-  const alerts = alertRecords(stores.Tracker.all(), now);
+  return stores.Tracker.all();
+}
+
+/** Both alert stores from the trackers as `Tracker` took them (a later re-sort changes no alert). */
+function fillAlerts(stores: ListStores, trackers: readonly TrackerRecord[], now: Date): void {
+  const alerts = alertRecords(trackers, now);
   stores.TrackerBT.replace(alerts.battery);
   stores.TrackerLC.replace(alerts.contact);
 }

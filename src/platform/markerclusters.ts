@@ -2,15 +2,80 @@
 import * as L from 'leaflet';
 import Supercluster, { type PointFeature } from 'supercluster';
 import { clusterItem, type Drawn, type FastMarker, labelCluster, markerItem } from './markeritems';
+import { browserTasks } from './ports';
 
 /** Markers closer than this many pixels are drawn as one cluster. */
 const CLUSTER_RADIUS = 50;
 
+/** Milliseconds of index building per task, so that input and frames come between. */
+const SLICE_MS = 6;
+
 type Point = { m: FastMarker };
+
+/** What a build in steps uses of the index: its levels and how it makes one from the next. */
+interface Levels {
+  options: { minZoom: number; maxZoom: number };
+  stride: number;
+  trees: Level[];
+  _cluster(prev: Int32Array, prevNum: number, zoom: number, out: Int32Array): number;
+  _createTree(data: Int32Array, numItems: number): Level;
+}
+
+interface Level {
+  data: Int32Array;
+  numItems: number;
+}
+
+/**
+ * Loads `points` into `index` as its `load` does, one step at a time: the points and the
+ * finest level first, then a zoom level per step (each level is clustered from the one above).
+ * The index answers queries only once the steps have run out.
+ */
+export function* loadInSteps<P extends Record<string, unknown>>(
+  index: Supercluster<P>,
+  points: PointFeature<P>[],
+): Generator<void, void> {
+  const inner = index as unknown as Levels;
+  const { minZoom, maxZoom } = inner.options;
+  // With no level to cluster, the index's own load stores the points and the finest level only.
+  inner.options.minZoom = maxZoom + 1;
+  try {
+    index.load(points);
+  } finally {
+    inner.options.minZoom = minZoom;
+  }
+  const top = inner.trees[maxZoom + 1];
+  let prev = top.data;
+  let prevNum = top.numItems;
+  let recycled: Int32Array | undefined;
+  for (let z = maxZoom; z >= minZoom; z--) {
+    yield;
+    const out = recycled ?? new Int32Array(prevNum * inner.stride);
+    recycled = undefined;
+    const written = inner._cluster(prev, prevNum, z, out);
+    if (written === prevNum) {
+      // Nothing merged at this zoom: the level above serves it, and the slab is used next.
+      inner.trees[z] = inner.trees[z + 1];
+      recycled = out;
+    } else {
+      inner.trees[z] = inner._createTree(out, written);
+      prev = out;
+      prevNum = written;
+    }
+  }
+}
+
+/** A build under way: its steps (none yet after the markers changed) and who waits for it. */
+interface Build {
+  steps: Generator<void, void> | undefined;
+  index: Supercluster<Point> | undefined;
+  done: () => void;
+}
 
 /** The cluster index of a layer's markers, built when first asked for after a change. */
 export class MarkerClusters {
   private index: Supercluster<Point> | undefined;
+  private build: Build | undefined;
   /** The drawn clusters of the current index, by id: a view that shows them again keeps them. */
   private readonly items = new Map<number, Drawn>();
 
@@ -28,6 +93,53 @@ export class MarkerClusters {
   stale(): void {
     this.index = undefined;
     this.items.clear();
+    // A build under way starts again from the markers as they are then.
+    if (this.build) this.build.steps = undefined;
+  }
+
+  /** The layer is gone: a build under way ends without a word. */
+  reset(): void {
+    this.build = undefined;
+    this.stale();
+  }
+
+  /**
+   * Builds the index of `all` (the layer's live set) in tasks of a few milliseconds each, then
+   * calls `done`; markers that change meanwhile start it again. One build at a time: asking
+   * while one is under way changes only who is called.
+   */
+  prepare(all: Iterable<FastMarker>, done: () => void): void {
+    if (this.build) {
+      this.build.done = done;
+      return;
+    }
+    const build: Build = { steps: undefined, index: undefined, done };
+    this.build = build;
+    const slice = () => {
+      if (this.build !== build) return;
+      const start = performance.now();
+      try {
+        do {
+          if (!build.steps) {
+            build.index = this.newIndex();
+            build.steps = loadInSteps(build.index, points(all));
+          }
+          if (build.steps.next().done) {
+            this.build = undefined;
+            this.index = build.index;
+            build.done();
+            return;
+          }
+        } while (performance.now() - start < SLICE_MS);
+      } catch (error) {
+        // Nothing stays waiting: the render it was for builds in one go, as it would without steps.
+        this.build = undefined;
+        build.done();
+        throw error;
+      }
+      browserTasks.later(slice);
+    };
+    browserTasks.later(slice);
   }
 
   /** The drawn clusters' counts and names again, in the language now in use. */
@@ -50,7 +162,10 @@ export class MarkerClusters {
       west = -180;
       east = 180;
     }
-    const features = this.build(all).getClusters([west, south, east, north], Math.round(this.map.getZoom()));
+    const features = this.indexOf(all).getClusters(
+      [west, south, east, north],
+      Math.round(this.map.getZoom()),
+    );
     const wanted: Drawn[] = [];
     let order = 0;
     for (const f of features) {
@@ -89,22 +204,26 @@ export class MarkerClusters {
     map.setView(at, Math.min(Math.max(zoom, map.getZoom() + 1), map.getMaxZoom()));
   }
 
-  private build(all: Iterable<FastMarker>): Supercluster<Point> {
+  private indexOf(all: Iterable<FastMarker>): Supercluster<Point> {
     if (!this.index) {
-      const points: PointFeature<Point>[] = [];
-      for (const m of all) {
-        points.push({
-          type: 'Feature',
-          properties: { m },
-          geometry: { type: 'Point', coordinates: [m.latLng.lng, m.latLng.lat] },
-        });
-      }
-      this.index = new Supercluster<Point>({
-        radius: CLUSTER_RADIUS,
-        extent: 256,
-        maxZoom: this.maxZoom - 1,
-      }).load(points);
+      this.index = this.newIndex().load(points(all));
     }
     return this.index;
   }
+
+  private newIndex(): Supercluster<Point> {
+    return new Supercluster<Point>({ radius: CLUSTER_RADIUS, extent: 256, maxZoom: this.maxZoom - 1 });
+  }
+}
+
+function points(all: Iterable<FastMarker>): PointFeature<Point>[] {
+  const list: PointFeature<Point>[] = [];
+  for (const m of all) {
+    list.push({
+      type: 'Feature',
+      properties: { m },
+      geometry: { type: 'Point', coordinates: [m.latLng.lng, m.latLng.lat] },
+    });
+  }
+  return list;
 }

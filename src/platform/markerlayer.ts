@@ -7,8 +7,9 @@ import { type Drawn, dress, type FastMarker, markerItem } from './markeritems';
 import { MarkerPresses } from './markerpress';
 
 /**
- * Above this many markers a new cluster index is built in a task of its own, after the one that
- * brought the markers: together they would block input for one long stretch.
+ * Above this many markers a new cluster index is built in tasks of its own, after the one that
+ * brought the markers, and drawn once it is whole: in one go, they would block input for one
+ * long stretch.
  */
 const INDEX_APART_ABOVE = 2000;
 
@@ -28,7 +29,7 @@ export class MarkerLayer extends L.Layer {
   private readonly clusters: MarkerClusters;
   private added = 0;
   private pending = false;
-  /** A render waits for the next task, which draws whatever is current then. */
+  /** A render waits for the cluster index, then draws whatever is current. */
   private deferred = false;
   /** The focus was on an item when the pane was hidden for a zoom. */
   private refocus = false;
@@ -73,6 +74,8 @@ export class MarkerLayer extends L.Layer {
     this.drawn.clear();
     for (const m of this.all) m.item = undefined;
     this.all.clear();
+    this.clusters.reset();
+    this.deferred = false;
     this.focus.reset();
     return this;
   }
@@ -146,20 +149,20 @@ export class MarkerLayer extends L.Layer {
   }
 
   /** Draws what lies in and around the view: markers, or clusters where too many are on screen. */
-  private render(apart = false): void {
+  private render(): void {
     this.pending = false;
-    if (!this._map || (this.deferred && !apart)) return;
+    if (!this._map || this.deferred) return;
     const view = this.owner.getBounds();
     const around = view.pad(0.5);
     let wanted: Drawn[] = [];
     const limit = this.clusterAbove;
     if (limit !== undefined && this.onScreen(view, limit) > limit) {
-      if (!apart && !this.clusters.built && this.all.size > INDEX_APART_ABOVE) {
+      if (!this.clusters.built && this.all.size > INDEX_APART_ABOVE) {
         this.deferred = true;
-        globalThis.setTimeout(() => {
+        this.clusters.prepare(this.all, () => {
           this.deferred = false;
-          this.render(true);
-        }, 0);
+          this.render();
+        });
         return;
       }
       wanted = this.clusters.itemsIn(this.all, around);

@@ -53,3 +53,34 @@ export const browserTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+/** Work split into steps: each step runs in a task of its own, so input and frames come between. */
+export interface Tasks {
+  /** Runs `fn` in a later task, before any timer that is not yet due. */
+  later(fn: () => void): void;
+}
+
+type YieldingScheduler = { yield?: () => Promise<void> };
+
+const waiting: (() => void)[] = [];
+let channel: MessageChannel | undefined;
+
+/**
+ * `scheduler.yield()` where the browser has it; otherwise a message to itself, which, unlike a
+ * timer of 0 ms, is not clamped after nested timers nor held back by a test clock.
+ */
+export const browserTasks: Tasks = {
+  later(fn) {
+    const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+    if (typeof scheduler?.yield === 'function') {
+      scheduler.yield().then(fn, fn);
+      return;
+    }
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => waiting.shift()?.();
+    }
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  },
+};

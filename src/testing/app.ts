@@ -5,11 +5,14 @@ import { CHANGE } from '../kernel/store';
 import { type App, Events } from '../kernel/types';
 import { memorySecretStore } from '../platform/secretstore';
 import { memoryStorage } from '../platform/storage';
+import { TestTasks } from './tasks';
 import { RecordingTransport } from './transport';
 
 export interface TestApp {
   app: CoreApp;
   transport: RecordingTransport;
+  /** The app's later tasks: each answer runs them, unless a test holds them. */
+  tasks: TestTasks;
   storage: ReturnType<typeof memoryStorage>;
   /** What reached the error sink. The test fails if any is left here when it ends. */
   errors: unknown[];
@@ -24,6 +27,7 @@ export interface TestApp {
 export function makeTestApp(overrides: Partial<Platform> = {}): TestApp {
   const transport = new RecordingTransport();
   const storage = memoryStorage();
+  const tasks = new TestTasks();
   const errors: unknown[] = [];
   onTestFinished(() => {
     if (errors.length > 0) {
@@ -37,11 +41,15 @@ export function makeTestApp(overrides: Partial<Platform> = {}): TestApp {
     secrets: memorySecretStore(),
     config: makeConfig({ VITE_KORVALO_SERVER: 'https://service.test' }),
     onError: (e) => errors.push(e),
+    tasks,
     ...overrides,
   });
+  const used = overrides.transport ? (overrides.transport as RecordingTransport) : transport;
+  if (used instanceof RecordingTransport) used.tasks = tasks;
   return {
     app,
-    transport: overrides.transport ? (overrides.transport as RecordingTransport) : transport,
+    tasks,
+    transport: used,
     storage,
     errors,
     takeErrors: () => errors.splice(0),

@@ -597,6 +597,8 @@ export async function runScenario(s: Scenario): Promise<RunResult> {
     transport,
     ...deviceStorage(s.device),
     timers: clock,
+    // A later task is a timer due now: it runs after what is already due, as in a browser.
+    tasks: { later: (fn) => clock.setTimeout(fn, 0) },
     config: makeConfig({ VITE_KORVALO_SERVER: SERVER, VITE_KORVALO_REQUEST_TIMEOUT_MS: String(TIMEOUT_MS) }),
     onError: (e) => errors.push(e),
   });

@@ -1,4 +1,5 @@
 import type { Transport, TransportRequest, TransportResult } from '../platform/ports';
+import type { TestTasks } from './tasks';
 
 /** Lets every pending promise callback run; completions of answered requests land by then. */
 async function settle(turns = 20): Promise<void> {
@@ -13,6 +14,7 @@ export class RecordedRequest {
     readonly params: ReadonlyArray<readonly [string, string | undefined]>,
     readonly headers: Readonly<Record<string, string>>,
     private readonly resolve: (result: TransportResult) => void,
+    private readonly tasks?: TestTasks,
   ) {}
 
   /** The value of a parameter as it would go out (left out when undefined). */
@@ -56,16 +58,21 @@ export class RecordedRequest {
     this.answered = true;
     this.resolve(result);
     await settle();
+    await this.tasks?.drain();
   }
 }
 
 /** A Transport whose requests the test answers one by one, by hand. */
 export class RecordingTransport implements Transport {
   readonly requests: RecordedRequest[] = [];
+  /** The app's later tasks, run by each answer before it resolves. */
+  tasks: TestTasks | undefined;
 
   post(request: TransportRequest): Promise<TransportResult> {
     return new Promise((resolve) => {
-      this.requests.push(new RecordedRequest(request.url, request.params, request.headers ?? {}, resolve));
+      this.requests.push(
+        new RecordedRequest(request.url, request.params, request.headers ?? {}, resolve, this.tasks),
+      );
     });
   }
 
