@@ -12,9 +12,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { bookmarks, informationCircle, locate, notifications, refresh, settings } from 'ionicons/icons';
+import { bookmarks, informationCircle, locate, notifications, settings } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { AutoRefresh } from '../controllers/autorefresh';
 import { CONNECTION_CHANGE, ConnectionWatch, TRACKERS_LOADED } from '../controllers/connection';
@@ -31,6 +29,7 @@ import { OverviewScreen, showTrackerPopup } from '../views/overview/overview';
 import type { Screen, ScreenOwner } from '../views/screen';
 import { FloatingScreen } from '../views/screen';
 import { connectionText, loadedText } from '../views/widgets/connectionline';
+import { icon } from '../views/widgets/icon';
 import { BackHistory, type BackLayer } from './history';
 import {
   floatingScreens,
@@ -41,11 +40,11 @@ import {
 } from './laterscreens';
 
 const TABS: ReadonlyArray<{ tab: TabName; title: () => string; icon: string }> = [
-  { tab: 'overview', title: () => msg.tabOverview, icon: 'locate' },
-  { tab: 'list', title: () => msg.tabList, icon: 'bookmarks' },
-  { tab: 'alerts', title: () => msg.tabAlerts, icon: 'notifications' },
-  { tab: 'options', title: () => msg.tabOptions, icon: 'settings' },
-  { tab: 'about', title: () => msg.tabAbout, icon: 'information-circle' },
+  { tab: 'overview', title: () => msg.tabOverview, icon: locate },
+  { tab: 'list', title: () => msg.tabList, icon: bookmarks },
+  { tab: 'alerts', title: () => msg.tabAlerts, icon: notifications },
+  { tab: 'options', title: () => msg.tabOptions, icon: settings },
+  { tab: 'about', title: () => msg.tabAbout, icon: informationCircle },
 ];
 
 /** How often fetching the later screens looks again whether a tracker load has ended. */
@@ -67,7 +66,6 @@ export function setupIonic(): void {
     defineBadge,
     defineButton,
     defineButtons,
-    defineIcon,
     defineLabel,
     defineSpinner,
     defineTabBar,
@@ -76,7 +74,6 @@ export function setupIonic(): void {
   ]) {
     define();
   }
-  addIcons({ bookmarks, informationCircle, locate, notifications, refresh, settings });
 }
 
 export interface MainWindowParts {
@@ -148,7 +145,7 @@ export class MainWindow implements ScreenOwner, Viewport {
                 // Named by what it shows (the Alerts tab with its badge), so that speaking the
                 // visible label reaches it.
                 html`<ion-tab-button tab=${t.tab} href="#">
-                  <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
+                  ${icon(t.icon)}
                   <ion-label>${t.title()}</ion-label>
                   ${t.tab === 'alerts' ? html`<ion-badge id="alerts-badge" color="danger">0</ion-badge>` : ''}
                 </ion-tab-button>`,

@@ -1,5 +1,6 @@
 // The Overview tab: a toolbar with the refresh button and the "Jump to..." selector, the map of
 // all trackers, and the pop-up a marker tap opens.
+import { refresh } from 'ionicons/icons';
 import { html, render } from 'lit-html';
 import { msg } from '../../kernel/messages';
 import { type App, Events, type TrackerRecord } from '../../kernel/types';
@@ -10,6 +11,7 @@ import { headingIcon } from '../format';
 import { myLocation } from '../mylocation';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
 import { ConnectionLine, type ConnectionParts } from '../widgets/connectionline';
+import { icon } from '../widgets/icon';
 import { chooseTracker } from './chooser';
 import { LocateControl } from './locate';
 import '../widgets/trackericon.css';
@@ -367,7 +369,7 @@ export class OverviewScreen extends Screen {
         html`<ion-toolbar class="kvo-toolbar">
           <ion-buttons slot="start">
             <ion-button id="overview-refresh" class="kvo-round" shape="round" fill="solid" aria-label=${msg.refresh}
-              @click=${onRefresh}><ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon></ion-button>
+              @click=${onRefresh}>${icon(refresh, 'icon-only')}</ion-button>
           </ion-buttons>
           <div class="kvo-select-wrap"></div>
         </ion-toolbar>
