@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import * as icons from 'ionicons/icons';
+import { bookmarks, informationCircle, locate, notifications, refresh, settings } from 'ionicons/icons';
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { icon, iconSvg } from './icon';
 
 describe('iconSvg', () => {
-  it.each(['bookmarks', 'informationCircle', 'locate', 'notifications', 'refresh', 'settings'] as const)(
+  it.each(Object.entries({ bookmarks, informationCircle, locate, notifications, refresh, settings }))(
     'draws %s as the SVG of its data, a fresh copy each time',
-    (name) => {
-      const data = icons[name];
+    (_name, data) => {
       const svg = iconSvg(data) as Element;
       const expected = new DOMParser().parseFromString(
         data.slice('data:image/svg+xml;utf8,'.length),
@@ -43,13 +42,16 @@ describe('icon', () => {
   it.each([
     [undefined, null],
     ['icon-only', 'icon-only'],
-  ])('with slot %s: the component tag, hidden from screen readers, the data and its SVG inside', (slot, want) => {
-    const host = document.createElement('div');
-    render(icon(icons.refresh, slot), host);
-    const el = host.querySelector('ion-icon')!;
-    expect(el.getAttribute('aria-hidden')).toBe('true');
-    expect(el.getAttribute('slot')).toBe(want);
-    expect(el.getAttribute('icon')).toBe(icons.refresh);
-    expect(el.querySelector(':scope > svg.ionicon')).not.toBeNull();
-  });
+  ])(
+    'with slot %s: the component tag, hidden from screen readers, the data and its SVG inside',
+    (slot, want) => {
+      const host = document.createElement('div');
+      render(icon(refresh, slot), host);
+      const el = host.querySelector('ion-icon')!;
+      expect(el.getAttribute('aria-hidden')).toBe('true');
+      expect(el.getAttribute('slot')).toBe(want);
+      expect(el.getAttribute('icon')).toBe(refresh);
+      expect(el.querySelector(':scope > svg.ionicon')).not.toBeNull();
+    },
+  );
 });
