@@ -2,7 +2,7 @@
 import './styles/index';
 import { whenIdleAfterFrame } from './app/laterscreens';
 import { type AppHandle, startApp } from './app/startup';
-import { applyLanguage } from './controllers/language';
+import { applyLanguage, loadLanguage } from './controllers/language';
 import { buildConfig } from './kernel/config';
 import { msg } from './kernel/messages';
 import { Events } from './kernel/types';
@@ -19,13 +19,17 @@ async function main(): Promise<void> {
   const root = document.getElementById('app-root');
   if (!root) return;
   const storage = localStorageAdapter();
+  const choice = readLanguageChoice(storage);
+  // The secret store loads its copy before start-up, so that reads stay synchronous; the
+  // catalogue of a language other than English meanwhile, so that no screen starts in English.
+  const secretsOpened = openSecretStore();
+  await loadLanguage(choice, browserLanguages());
   // The cover speaks the language the app will start in.
-  applyLanguage(readLanguageChoice(storage), browserLanguages(), document);
+  applyLanguage(choice, browserLanguages(), document);
   const cover = document.getElementById('loading-cover');
   if (cover) cover.textContent = msg.starting;
   const config = buildConfig();
-  // The secret store loads its copy before start-up, so that reads stay synchronous.
-  const secrets = await openSecretStore();
+  const secrets = await secretsOpened;
   const handle = startApp(root, {
     transport: createFetchTransport({ timeoutMs: config.requestTimeoutMs }),
     storage,
@@ -50,10 +54,15 @@ async function main(): Promise<void> {
 function firstLoad(handle: AppHandle): Promise<void> {
   return new Promise((resolve) => {
     const app = handle.current?.app;
-    const done = () => whenIdleAfterFrame(resolve);
-    globalThis.setTimeout(done, FIRST_LOAD_WAIT_MS);
-    app?.bus.on(app.controllers.Tracker, Events.tracker_load_end, done, firstLoad, { once: true });
-    app?.bus.on(app.kvo, Events.connection_error, done, firstLoad, { once: true });
+    const owner = {};
+    const done = () => {
+      globalThis.clearTimeout(timer);
+      app?.bus.offOwner(owner);
+      whenIdleAfterFrame(resolve);
+    };
+    const timer = globalThis.setTimeout(done, FIRST_LOAD_WAIT_MS);
+    app?.bus.on(app.controllers.Tracker, Events.tracker_load_end, done, owner);
+    app?.bus.on(app.kvo, Events.connection_error, done, owner);
   });
 }
 

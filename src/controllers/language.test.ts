@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { LANGUAGE_CHANGE, LANGUAGE_EVENTS, msg, useLanguage } from '../kernel/messages';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LANGUAGE_CHANGE, LANGUAGE_EVENTS, loadCatalogue, msg, useLanguage } from '../kernel/messages';
 import { DEVICE, LANGUAGE_STORAGE_ID } from '../models/language';
 import type { DeviceLanguages } from '../platform/devicelanguages';
 import { memoryStorage } from '../platform/storage';
 import { makeTestApp } from '../testing/app';
 import { LanguageSetting } from './language';
+
+// German is a chunk of its own: loaded once, as the app does before it puts it in use.
+beforeAll(async () => {
+  await loadCatalogue('de');
+});
 
 function device(initial: string[]): DeviceLanguages & { set(list: string[]): void; watchers: number } {
   let list = initial;

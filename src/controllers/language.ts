@@ -1,7 +1,15 @@
 // The language in use: the stored choice, or the device's own while the choice is the device.
 // A change puts the catalogue in use, marks the page with its tag and tells every screen, which
-// draws itself again from the catalogue.
-import { LANGUAGE_CHANGE, LANGUAGE_EVENTS, msg, useLanguage } from '../kernel/messages';
+// draws itself again from the catalogue. A catalogue not loaded yet is fetched first; until it
+// is there (or when it cannot be had) the language in use stays.
+import {
+  LANGUAGE_CHANGE,
+  LANGUAGE_EVENTS,
+  loadCatalogue,
+  loadedCatalogue,
+  msg,
+  useLanguage,
+} from '../kernel/messages';
 import type { App } from '../kernel/types';
 import {
   DEVICE,
@@ -22,7 +30,15 @@ export interface LanguageSettingView {
   set(choice: LanguageChoice): void;
 }
 
-/** Puts the language of `choice` in use on the page; returns its tag. */
+/**
+ * Loads the catalogue that `choice` means on this device, so that `applyLanguage` finds it.
+ * Never rejects: where it cannot be had, the app speaks English.
+ */
+export async function loadLanguage(choice: LanguageChoice, device: DeviceLanguages): Promise<void> {
+  await loadCatalogue(resolveLanguage(choice, device.list()));
+}
+
+/** Puts the language of `choice` in use on the page (English until it is loaded); returns its tag. */
 export function applyLanguage(choice: LanguageChoice, device: DeviceLanguages, doc?: Document): string {
   const tag = useLanguage(resolveLanguage(choice, device.list()));
   if (doc) {
@@ -51,6 +67,8 @@ export class LanguageSetting implements LanguageSettingView {
     this.unwatch = device.watch(() => {
       if (this.current === DEVICE) this.apply();
     });
+    // Started before its catalogue was loaded: it follows once it is.
+    this.apply();
   }
 
   get choice(): LanguageChoice {
@@ -76,6 +94,14 @@ export class LanguageSetting implements LanguageSettingView {
 
   private apply(): void {
     if (this.destroyed) return;
+    const wanted = resolveLanguage(this.current, this.device.list());
+    if (!loadedCatalogue(wanted)) {
+      // Applied once it is there, if it is still what the choice means then.
+      void loadCatalogue(wanted).then((catalogue) => {
+        if (catalogue) this.apply();
+      });
+      return;
+    }
     const tag = applyLanguage(this.current, this.device, this.doc);
     if (tag === this.tag) return;
     this.tag = tag;

@@ -1,7 +1,7 @@
 // Which catalogue the app speaks: the device's language, or one the user chose in Options. The
 // choice is kept under its own storage id, apart from the stored account, so that older builds
 // read "kvo" exactly as before.
-import { CATALOGUES } from '../kernel/messages';
+import { isLanguage, LANGUAGES } from '../kernel/messages';
 import type { KeyValueStorage } from '../platform/ports';
 
 export const LANGUAGE_STORAGE_ID = 'kvo-language';
@@ -11,11 +11,11 @@ export type LanguageChoice = typeof DEVICE | string;
 
 /** The choices Options offers, in order: the device first, then every catalogue. */
 export function languageChoices(): LanguageChoice[] {
-  return [DEVICE, ...Object.keys(CATALOGUES)];
+  return [DEVICE, ...LANGUAGES];
 }
 
 export function isLanguageChoice(value: unknown): value is LanguageChoice {
-  return typeof value === 'string' && (value === DEVICE || Object.hasOwn(CATALOGUES, value));
+  return value === DEVICE || isLanguage(value);
 }
 
 /**
@@ -27,7 +27,7 @@ export function deviceLanguage(languages: readonly unknown[] | undefined, langua
   for (const tag of wanted) {
     if (typeof tag !== 'string') continue;
     const primary = tag.trim().split(/[-_]/)[0]?.toLowerCase() ?? '';
-    if (primary !== '' && Object.hasOwn(CATALOGUES, primary)) return primary;
+    if (isLanguage(primary)) return primary;
   }
   return 'en';
 }

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { useLanguage } from '../kernel/messages';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadCatalogue, useLanguage } from '../kernel/messages';
 import { clusterItem, labelCluster } from './markeritems';
+
+// German is a chunk of its own: loaded once, as the app does before it puts it in use.
+beforeAll(async () => {
+  await loadCatalogue('de');
+});
 
 const at = { lat: 0, lng: 0 } as Parameters<typeof clusterItem>[0];
 

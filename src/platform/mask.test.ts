@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { useLanguage } from '../kernel/messages';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadCatalogue, useLanguage } from '../kernel/messages';
 import { de } from '../kernel/messages/de';
 import { BusyMask } from './mask';
+
+// German is a chunk of its own: loaded once, as the app does before it puts it in use.
+beforeAll(async () => {
+  await loadCatalogue('de');
+});
 
 afterEach(() => useLanguage('en'));
 

@@ -1,10 +1,15 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../kernel/events';
-import { useLanguage } from '../kernel/messages';
+import { loadCatalogue, useLanguage } from '../kernel/messages';
 import { TrackerStoreImpl } from '../models/tracker';
 import { dateText, dayLabel, decimalText, lastContactText, latLonText, speedText } from './format';
 import { distanceText } from './mylocation';
+
+// German is a chunk of its own: loaded once, as the app does before it puts it in use.
+beforeAll(async () => {
+  await loadCatalogue('de');
+});
 
 // The formats in English and in German. These cases run in Europe/Berlin and again in
 // America/New_York; a case with a zone names it, one without follows the device's.

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { useLanguage } from '../kernel/messages';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadCatalogue, useLanguage } from '../kernel/messages';
 import {
   distanceMetres,
   distanceText,
@@ -9,6 +9,11 @@ import {
   type LocationState,
   MyLocation,
 } from './mylocation';
+
+// German is a chunk of its own: loaded once, as the app does before it puts it in use.
+beforeAll(async () => {
+  await loadCatalogue('de');
+});
 
 describe('distance', () => {
   it.each([

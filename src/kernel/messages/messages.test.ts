@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { de } from './de';
 import { en } from './en';
-import { CATALOGUES, type Catalogue, catalogueGaps, msg, useLanguage } from './index';
+import {
+  type Catalogue,
+  catalogueGaps,
+  LANGUAGE_NAMES,
+  LANGUAGES,
+  loadCatalogue,
+  loadedCatalogue,
+  msg,
+  useLanguage,
+} from './index';
 
 // The English texts the service's customers know, character for character: the screens' own
 // words, and for a text with parameters what it makes of a sample.
@@ -151,27 +160,37 @@ describe('the catalogues', () => {
     });
   });
 
-  it.each(Object.entries(CATALOGUES))(
-    '%s has exactly the keys of English, each of its kind',
-    (_, catalogue) => {
+  it.each(LANGUAGES)(
+    '%s has exactly the keys of English, each of its kind, and its listed name',
+    async (tag) => {
+      const catalogue = (await loadCatalogue(tag)) as Catalogue;
       expect(catalogueGaps(catalogue)).toEqual({ missing: [], extra: [] });
       for (const key of Object.keys(en) as (keyof Catalogue)[]) {
         expect(typeof catalogue[key], key).toBe(typeof en[key]);
         const fn = en[key];
         if (typeof fn === 'function') expect((catalogue[key] as () => string).length, key).toBe(fn.length);
       }
+      expect(LANGUAGE_NAMES[tag]).toBe(catalogue.languageName);
     },
   );
 
-  it('puts a known language in use, and English for any other', () => {
+  it('names every catalogue and nothing else', () => {
+    expect(Object.keys(LANGUAGE_NAMES)).toEqual(LANGUAGES);
+  });
+
+  it('puts a known language in use once loaded, and English for any other', async () => {
     try {
       expect(useLanguage('xx')).toBe('en');
       expect(msg).toBe(en);
-      for (const tag of Object.keys(CATALOGUES)) {
+      for (const tag of LANGUAGES) {
+        const catalogue = await loadCatalogue(tag);
+        expect(loadedCatalogue(tag)).toBe(catalogue);
         expect(useLanguage(tag)).toBe(tag);
-        expect(msg).toBe(CATALOGUES[tag]);
+        expect(msg).toBe(catalogue);
       }
+      expect(msg).toBe(de);
       expect(useLanguage('toString')).toBe('en');
+      expect(await loadCatalogue('toString')).toBeUndefined();
     } finally {
       useLanguage('en');
     }

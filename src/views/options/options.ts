@@ -9,7 +9,7 @@ import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { RefreshSetting } from '../../controllers/autorefresh';
 import type { LanguageSettingView } from '../../controllers/language';
-import { CATALOGUES, msg } from '../../kernel/messages';
+import { LANGUAGE_NAMES, msg } from '../../kernel/messages';
 import { type App, Events, type LoginStateValue } from '../../kernel/types';
 import { DEVICE } from '../../models/language';
 import { isRefreshMinutes, REFRESH_CHOICES } from '../../models/refresh';
@@ -252,7 +252,7 @@ function languageSet(setting: LanguageSettingView) {
     select.value = setting.choice;
   };
   const name = (choice: string) =>
-    choice === DEVICE ? msg.languageDevice : (CATALOGUES[choice]?.languageName ?? choice);
+    choice === DEVICE ? msg.languageDevice : (LANGUAGE_NAMES[choice] ?? choice);
   return html`<section class="kvo-fieldset" aria-labelledby="options-language-title">
     <h2 class="kvo-fieldset-title" id="options-language-title">${msg.languageTitle}</h2>
     <div class="kvo-fieldset-body kvo-fieldset-body-plain kvo-options-refresh">
