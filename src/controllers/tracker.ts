@@ -228,7 +228,8 @@ function fillTrackers(stores: ListStores, records: TrackerRecord[]): readonly Tr
 
 /** Both alert stores from the trackers as `Tracker` took them (a later re-sort changes no alert). */
 function fillAlerts(stores: ListStores, trackers: readonly TrackerRecord[], now: Date): void {
-  const alerts = alertRecords(trackers, now);
+  // While the store still holds them in that order, the values it kept for them answer.
+  const alerts = stores.Tracker.all() === trackers ? stores.Tracker.alerts(now) : alertRecords(trackers, now);
   stores.TrackerBT.replace(alerts.battery);
   stores.TrackerLC.replace(alerts.contact);
 }

@@ -101,6 +101,8 @@ export interface TrackerStore extends Store<TrackerRecord> {
   groupKey(record: TrackerRecord): string;
   /** The group key of every record, in store order. */
   groupKeys(): readonly string[];
+  /** Low batteries, and last contacts outside [now one calendar day back, now], in store order. */
+  alerts(now: Date): { battery: TrackerBTRecord[]; contact: TrackerLCRecord[] };
 }
 
 export interface PathGroup {

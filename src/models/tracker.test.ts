@@ -138,7 +138,18 @@ describe('Tracker store re-sorts', () => {
       store.replace(records);
       store.groupKeys();
       store.sortBy(field, direction);
-      expect(store.groupKeys()).toEqual(store.all().map((r) => store.groupKey(r)));
+      // An empty store sorted alike keys each record from the record itself.
+      const { store: keyer } = trackerStore();
+      keyer.sortBy(field, direction);
+      const live = store.all().map((r) => keyer.groupKey(r));
+      expect(store.groupKeys()).toEqual(live);
+      // Asked record by record, in store order, backwards or skipping, the store gives the same.
+      expect(store.all().map((r) => store.groupKey(r))).toEqual(live);
+      const n = store.count();
+      const backwards = Array.from({ length: n }, (_, k) => n - 1 - k);
+      expect(backwards.map((k) => store.groupKey(store.all()[k]))).toEqual(backwards.map((k) => live[k]));
+      const skipping = [0, 2, 1, 3, 0, 1, 5, 6, 4];
+      expect(skipping.map((k) => store.groupKey(store.all()[k]))).toEqual(skipping.map((k) => live[k]));
       store.clear();
       expect(store.groupKeys()).toEqual([]);
     },

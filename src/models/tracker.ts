@@ -10,6 +10,7 @@ import type {
   TrackerRecord,
   TrackerStore,
 } from '../kernel/types';
+import { sortByNumbers, sortByRanks, textRanks } from './rank';
 import { contactWindow, serviceTimeMs } from './time';
 
 export type SortKey = { field: SortField; direction: SortDirection };
@@ -127,7 +128,11 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   private keys: SortKey[] = STARTUP_SORT_KEYS.map((k) => ({ ...k }));
   private names: (string | undefined)[] = [];
   private times = new Float64Array(0);
+  /** 1 where the record's battery is not reported fine (`battery` other than true). */
+  private lowBattery = new Uint8Array(0);
   private keyList: string[] | undefined;
+  /** The position after the record whose group key was asked last. */
+  private cursor = 0;
   filledAt = Number.NaN;
 
   sortKeys(): ReadonlyArray<SortKey> {
@@ -136,7 +141,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   sortBy(field: SortField, direction: SortDirection): void {
     this.keys = [{ field, direction }];
-    this.order(this.items, this.names, this.times);
+    this.order(this.items, this.names, this.times, this.lowBattery);
     this.notify();
   }
 
@@ -146,22 +151,60 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     const n = records.length;
     const names = new Array<string | undefined>(n);
     const times = new Float64Array(n);
+    const low = new Uint8Array(n);
+    // One pass in the reply's order, which is the order its records lie in memory.
     for (let i = 0; i < n; i++) {
-      names[i] = nameKey(records[i]);
-      times[i] = timeKey(records[i]);
+      const record = records[i];
+      names[i] = nameKey(record);
+      times[i] = timeKey(record);
+      low[i] = record.battery !== true ? 1 : 0;
     }
-    this.order(records, names, times);
+    this.order(records, names, times, low);
     this.notify();
   }
 
   override clear(): void {
     this.names = [];
     this.times = new Float64Array(0);
+    this.lowBattery = new Uint8Array(0);
     super.clear();
   }
 
+  /**
+   * Both alert lists of the stored records (as `alertRecords` gives them), from the values kept
+   * when they were stored: only the records that raise an alert are read again.
+   */
+  alerts(now: Date): { battery: TrackerBTRecord[]; contact: TrackerLCRecord[] } {
+    const { items, times, lowBattery } = this;
+    const battery: TrackerBTRecord[] = [];
+    const contact: TrackerLCRecord[] = [];
+    const window = contactWindow(now);
+    for (let k = 0; k < items.length; k++) {
+      if (lowBattery[k] === 1) {
+        const t = items[k];
+        battery.push({ comment: t.comment, pk: t.pk, battery: t.battery });
+      }
+      const ms = times[k];
+      // No time lies below every window: an unreadable time is old, as is every time without a window.
+      if (!(window !== undefined && window.start <= ms && ms <= window.end)) {
+        const t = items[k];
+        contact.push({ comment: t.comment, pk: t.pk, last_contact: t.last_contact });
+      }
+    }
+    return { battery, contact };
+  }
+
   groupKey(record: TrackerRecord): string {
-    if (this.keys[0]?.field !== 'comment') {
+    if (this.keys[0]?.field === 'comment') {
+      // Asked record by record in store order, the key kept for the next position answers
+      // without reading the record (whose memory, in sorted order, is far from the last one's).
+      let k = this.cursor;
+      if (this.items[k] !== record && this.items[0] === record) k = 0;
+      if (this.items[k] === record) {
+        this.cursor = k + 1;
+        return this.groupKeys()[k];
+      }
+    } else {
       const t = timeKey(record);
       if (t !== NO_TIME) return localDate(t, new Date(t).getTimezoneOffset());
     }
@@ -194,6 +237,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   protected override notify(): void {
     this.keyList = undefined;
+    this.cursor = 0;
     super.notify();
   }
 
@@ -201,62 +245,42 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
    * Puts `records` in the order of the keys in force, with their sort values alongside. Ties
    * keep the order the records came in, which makes the sort stable whatever the engine does.
    */
-  private order(records: readonly TrackerRecord[], names: (string | undefined)[], times: Float64Array): void {
+  private order(
+    records: readonly TrackerRecord[],
+    names: (string | undefined)[],
+    times: Float64Array,
+    low: Uint8Array,
+  ): void {
     const n = records.length;
-    const index = new Array<number>(n);
+    let index: Int32Array = new Int32Array(n);
     for (let i = 0; i < n; i++) index[i] = i;
-    index.sort(comparator(this.keys, names, times));
+    // Each key in turn from the last: a stable pass keeps the later keys' order among its ties.
+    for (let k = this.keys.length - 1; k >= 0; k--) {
+      const { field, direction } = this.keys[k];
+      const descending = direction === 'DESC';
+      if (field === 'comment') {
+        const { ranks, top } = textRanks(names);
+        index = sortByRanks(index, ranks, top, descending);
+      } else {
+        index = sortByNumbers(index, times, descending);
+      }
+    }
     const items = new Array<TrackerRecord>(n);
     const sortedNames = new Array<string | undefined>(n);
     const sortedTimes = new Float64Array(n);
+    const sortedLow = new Uint8Array(n);
     for (let k = 0; k < n; k++) {
       const i = index[k];
       items[k] = records[i];
       sortedNames[k] = names[i];
       sortedTimes[k] = times[i];
+      sortedLow[k] = low[i];
     }
     this.items = items;
     this.names = sortedNames;
     this.times = sortedTimes;
+    this.lowBattery = sortedLow;
   }
-}
-
-type Compare = (i: number, j: number) => number;
-
-/** Compares positions by one key; absent names sort below every name, absent times below every time. */
-function keyComparator(key: SortKey, names: (string | undefined)[], times: Float64Array): Compare {
-  const desc = key.direction === 'DESC';
-  if (key.field === 'comment') {
-    return (i, j) => {
-      const a = names[i];
-      const b = names[j];
-      if (a === b) return 0;
-      const c = a === undefined ? -1 : b === undefined ? 1 : a < b ? -1 : 1;
-      return desc ? -c : c;
-    };
-  }
-  return (i, j) => {
-    const a = times[i];
-    const b = times[j];
-    if (a === b) return 0;
-    return a < b === desc ? 1 : -1;
-  };
-}
-
-/** The store's order over positions: its keys in turn, then the position itself (stability). */
-function comparator(keys: readonly SortKey[], names: (string | undefined)[], times: Float64Array): Compare {
-  const [first, second, ...rest] = keys.map((k) => keyComparator(k, names, times));
-  if (first === undefined) return (i, j) => i - j;
-  if (second === undefined) return (i, j) => first(i, j) || i - j;
-  if (rest.length === 0) return (i, j) => first(i, j) || second(i, j) || i - j;
-  const all = [first, second, ...rest];
-  return (i, j) => {
-    for (const c of all) {
-      const r = c(i, j);
-      if (r !== 0) return r;
-    }
-    return i - j;
-  };
 }
 
 /**
