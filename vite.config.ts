@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
+import { preloadChunkPlugin } from './scripts/preloadchunk';
 import { DEFAULT_TILE_URL } from './src/kernel/config';
 import { en } from './src/kernel/messages/en';
 import { tileUrlPattern } from './src/platform/tilecache';
@@ -49,6 +50,8 @@ export default defineConfig(({ mode }) => {
     server: { proxy: { '/mobile': { target, changeOrigin: false } } },
     plugins: [
       pageTexts,
+      // The window's chunk comes beside the entry, which sends the first requests before it runs.
+      preloadChunkPlugin('src/app/startup.ts'),
       VitePWA({
         // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
         injectRegister: false,

@@ -1,41 +1,63 @@
-// Entry: styles, the platform parts, then start-up.
+// Entry: styles, the platform parts, the first requests, then start-up. The window's code (the
+// toolkit, the map, the screens) is its own chunk, fetched beside this one: the requests a start
+// needs before it can show trackers go out while that chunk loads and is built.
 import './styles/index';
-import { whenIdleAfterFrame } from './app/laterscreens';
-import { type AppHandle, startApp } from './app/startup';
+import { type Account, sendStartAhead } from './app/aheadstart';
+import type { AppHandle, whenIdleAfterFrame } from './app/startup';
 import { applyLanguage, loadLanguage } from './controllers/language';
 import { buildConfig } from './kernel/config';
+import { EventBus } from './kernel/events';
 import { msg } from './kernel/messages';
 import { Events } from './kernel/types';
 import { readLanguageChoice } from './models/language';
+import { SettingsStoreImpl, storedAccountName } from './models/settings';
 import { browserLanguages } from './platform/devicelanguages';
 import { pageLoaded, registerOfflineWorker } from './platform/offline';
+import type { KeyValueStorage, SecretStore } from './platform/ports';
 import { openSecretStore } from './platform/secretstore';
 import { localStorageAdapter } from './platform/storage';
+import { aheadTransport } from './service/ahead';
 import { createFetchTransport } from './service/transport';
 
 const FIRST_LOAD_WAIT_MS = 15_000;
+
+/** How long the window waits at most for the requests sent ahead of it to be on their way. */
+const AHEAD_WAIT_MS = 300;
+
+/** The account the app's first login will use: the stored one, or the demo account it stores. */
+function startAccount(storage: KeyValueStorage, secrets: SecretStore, demo: Account): Account {
+  const stored = new SettingsStoreImpl(new EventBus(() => {}), storage, secrets).first();
+  return stored ? { name: stored.name, password: stored.password } : { ...demo };
+}
 
 async function main(): Promise<void> {
   const root = document.getElementById('app-root');
   if (!root) return;
   const storage = localStorageAdapter();
-  const choice = readLanguageChoice(storage);
+  const config = buildConfig();
+  const transport = aheadTransport(createFetchTransport({ timeoutMs: config.requestTimeoutMs }));
   // The secret store loads its copy before start-up, so that reads stay synchronous; the
   // catalogue of a language other than English meanwhile, so that no screen starts in English.
   const secretsOpened = openSecretStore();
+  const sent = sendStartAhead(transport, config, {
+    name() {
+      const name = storedAccountName(storage);
+      return name === 'unreadable' ? undefined : (name ?? config.demoLogin.name);
+    },
+    account: async () => startAccount(storage, await secretsOpened, config.demoLogin),
+  });
+  const choice = readLanguageChoice(storage);
   await loadLanguage(choice, browserLanguages());
   // The cover speaks the language the app will start in.
   applyLanguage(choice, browserLanguages(), document);
   const cover = document.getElementById('loading-cover');
   if (cover) cover.textContent = msg.starting;
-  const config = buildConfig();
   const secrets = await secretsOpened;
-  const handle = startApp(root, {
-    transport: createFetchTransport({ timeoutMs: config.requestTimeoutMs }),
-    storage,
-    secrets,
-    config,
-  });
+  // The window's chunk is evaluated and built in long tasks: they wait until the list request
+  // is on its way (a few short round trips), but not for long when the service is slow to answer.
+  await Promise.race([sent, new Promise((resolve) => setTimeout(resolve, AHEAD_WAIT_MS))]);
+  const { startApp, whenIdleAfterFrame: afterFrame } = await import('./app/startup');
+  const handle = startApp(root, { transport, storage, secrets, config });
   // A script that ran before the app (the browser tests' probe) may take the handle; one that
   // runs later finds nothing, so this gives no page script more than it could already reach.
   const inspect = (globalThis as { kvoInspect?: unknown }).kvoInspect;
@@ -45,20 +67,20 @@ async function main(): Promise<void> {
   registerOfflineWorker(
     workers,
     `${import.meta.env.BASE_URL}sw.js`,
-    Promise.all([pageLoaded(), firstLoad(handle)]),
+    Promise.all([pageLoaded(), firstLoad(handle, afterFrame)]),
   );
 }
 
 // The worker and its precache wait for the first tracker load's outcome to be drawn, so that they
 // take no connection or bandwidth from it; a run that never reaches one waits a little longer.
-function firstLoad(handle: AppHandle): Promise<void> {
+function firstLoad(handle: AppHandle, afterFrame: typeof whenIdleAfterFrame): Promise<void> {
   return new Promise((resolve) => {
     const app = handle.current?.app;
     const owner = {};
     const done = () => {
       globalThis.clearTimeout(timer);
       app?.bus.offOwner(owner);
-      whenIdleAfterFrame(resolve);
+      afterFrame(resolve);
     };
     const timer = globalThis.setTimeout(done, FIRST_LOAD_WAIT_MS);
     app?.bus.on(app.controllers.Tracker, Events.tracker_load_end, done, owner);

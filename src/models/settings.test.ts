@@ -3,6 +3,7 @@ import type { KeyValueStorage, SecretStore } from '../platform/ports';
 import { memorySecretStore } from '../platform/secretstore';
 import { memoryStorage } from '../platform/storage';
 import { acceptLogin, makeTestApp } from '../testing/app';
+import { storedAccountName } from './settings';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -214,5 +215,31 @@ describe('storage that fails', () => {
     };
     const app = appOn(memoryStorage({ kvo: JSON.stringify({ id: 1, name: 'ann' }) }), secrets);
     expect(app.controllers.Settings.getSettings()).toEqual({ name: 'ann', password: '' });
+  });
+});
+
+describe('the stored name alone', () => {
+  const failing: KeyValueStorage = {
+    getItem: () => {
+      throw new Error('denied');
+    },
+    setItem: () => {},
+    removeItem: () => {},
+  };
+  it.each<[string, KeyValueStorage, string | undefined]>([
+    ['nothing stored', memoryStorage(), undefined],
+    ['a stored account', memoryStorage({ kvo: '{"id":1,"name":"fleet"}' }), 'fleet'],
+    ['an older record with its password', memoryStorage({ kvo: '{"name":"fleet","password":"x"}' }), 'fleet'],
+    ['a name that is not a text', memoryStorage({ kvo: '{"id":1,"name":7}' }), undefined],
+    ['not JSON', memoryStorage({ kvo: '{nope' }), undefined],
+    ['an array', memoryStorage({ kvo: '["fleet"]' }), undefined],
+  ])('reads %s as the store does', (_, storage, name) => {
+    expect(storedAccountName(storage)).toBe(name);
+    const store = makeTestApp({ storage }).app.stores.Settings;
+    expect(store.first()?.name).toBe(name);
+  });
+
+  it('tells storage that cannot be read from no account', () => {
+    expect(storedAccountName(failing)).toBe('unreadable');
   });
 });

@@ -99,20 +99,7 @@ export class SettingsStoreImpl extends Store<SettingsRecord> implements Settings
   }
 
   private readRaw(): StoredName | undefined | 'unreadable' {
-    let text: string | null;
-    try {
-      text = this.storage.getItem(STORAGE_ID);
-    } catch {
-      return 'unreadable';
-    }
-    if (text === null) return undefined;
-    try {
-      const value = JSON.parse(text) as unknown;
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as StoredName;
-    } catch {
-      // Not ours: read as no account.
-    }
-    return undefined;
+    return readStoredName(this.storage);
   }
 
   private read(): SettingsRecord | undefined | 'unreadable' {
@@ -130,6 +117,33 @@ export class SettingsStoreImpl extends Store<SettingsRecord> implements Settings
     // A name whose password cannot be read is an account with an empty password.
     return { id, name: raw.name, password: password ?? '' };
   }
+}
+
+function readStoredName(storage: KeyValueStorage): StoredName | undefined | 'unreadable' {
+  let text: string | null;
+  try {
+    text = storage.getItem(STORAGE_ID);
+  } catch {
+    return 'unreadable';
+  }
+  if (text === null) return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as StoredName;
+  } catch {
+    // Not ours: read as no account.
+  }
+  return undefined;
+}
+
+/**
+ * The stored account's name, read from ordinary storage alone (the store reads the password
+ * beside it); undefined when no account is stored, 'unreadable' when storage fails.
+ */
+export function storedAccountName(storage: KeyValueStorage): string | undefined | 'unreadable' {
+  const raw = readStoredName(storage);
+  if (raw === 'unreadable') return raw;
+  return raw === undefined || typeof raw.name !== 'string' ? undefined : raw.name;
 }
 
 function sameRecord(a: SettingsRecord | undefined, b: SettingsRecord | undefined): boolean {

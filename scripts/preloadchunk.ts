@@ -1,0 +1,47 @@
+// Names a chunk that the entry imports when it runs in the page itself, so that the browser
+// fetches it (and its own CSS and imports) beside the entry instead of after the entry has run.
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/** `module` is the chunk's own source file, relative to the project (e.g. "src/app/startup.ts"). */
+export function preloadChunkPlugin(module: string): Plugin {
+  const suffix = `/${module}`;
+  return {
+    name: 'kvo-preload-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const root = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(suffix));
+        if (!root) throw new Error(`no chunk for ${module}`);
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = chunks.find((c) => c.fileName === name);
+          // Entries are already on the page.
+          if (!chunk || chunk.isEntry || js.has(name)) return;
+          js.add(name);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+          for (const next of chunk.imports) visit(next);
+        };
+        visit(root.fileName);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const href of js)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` },
+            injectTo: 'head',
+          });
+        for (const href of css)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` },
+            injectTo: 'head',
+          });
+        return tags;
+      },
+    },
+  };
+}
