@@ -394,7 +394,7 @@ function compressedSizes(data: Buffer): { br: number; gz: number } {
 }
 
 /** A first start on a fresh device: navigation → markers painted, and what was fetched until then. */
-async function startup(browser: Browser, url: string, dist: string): Promise<Startup> {
+export async function startup(browser: Browser, url: string, dist: string): Promise<Startup> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -477,7 +477,7 @@ export async function chainInPage([files]: readonly [string[]]): Promise<{ start
 }
 
 /** The round trips a first start cannot avoid, one after the other, with no work between. */
-async function requestChain(browser: Browser, url: string, dist: string): Promise<number> {
+export async function requestChain(browser: Browser, url: string, dist: string): Promise<number> {
   const assets = await appAssets(dist);
   const context = await newContext(browser);
   try {
