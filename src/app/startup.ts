@@ -10,6 +10,9 @@ import type { KeyValueStorage, SecretStore, Timers, Transport } from '../platfor
 import { createApp } from './app';
 import { MainWindow, setupIonic } from './mainwindow';
 
+// For the entry, which holds none of the window's code itself.
+export { whenIdleAfterFrame } from './laterscreens';
+
 export interface PlatformParts {
   transport: Transport;
   storage: KeyValueStorage;
