@@ -30,10 +30,12 @@ function started(account: StartAccount = demo()) {
   const inner = new RecordingTransport();
   const transport = aheadTransport(inner);
   const sent = sendStartAhead(transport, config, account);
-  const { app } = makeTestApp({ transport });
+  const { app, tasks } = makeTestApp({ transport });
+  // Each answer runs the app's later tasks, as for the app's own transport.
+  inner.tasks = tasks;
   const sentList = () =>
     inner.requests.map((r) => `${r.url.replace('https://service.test', '')} ${JSON.stringify(r.params)}`);
-  return { inner, sent, app, sentList };
+  return { inner, sent, app, tasks, sentList };
 }
 
 describe('the start requests sent ahead of the app', () => {
@@ -117,12 +119,14 @@ describe('the start requests sent ahead of the app', () => {
       'loggedout_deny',
     ],
   ])('goes no further when %s, and the app ends as it would alone', async (_, answer, count, state) => {
-    const { inner, sent, app } = started();
+    const { inner, sent, app, tasks } = started();
     await answer(inner);
     await sent;
     expect(inner.requests).toHaveLength(count);
     app.dispatch('Tracker', 'loadTracker');
     await vi.runAllTimersAsync();
+    // Replies that were there before the app asked: its later tasks run now.
+    await tasks.drain();
     expect(inner.requests).toHaveLength(count);
     expect(app.kvo.login.name).toBe(state);
     expect(app.controllers.Tracker.isLoading).toBe(false);
