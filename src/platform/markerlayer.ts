@@ -108,36 +108,27 @@ export class MarkerLayer extends L.Layer {
   }
 
   add(options: MarkerOptions): MapMarker {
-    const marker: FastMarker = {
-      order: this.added++,
-      latLng: L.latLng(options.position.lat, options.position.lng),
-      options,
-      item: undefined,
-    };
+    const marker = new LayerMarker(this, this.added++, options);
     this.all.add(marker);
     this.changed();
-    return {
-      getPosition: () => ({ lat: marker.latLng.lat, lng: marker.latLng.lng }),
-      setPosition: (p) => {
-        marker.latLng = L.latLng(p.lat, p.lng);
-        this.changed();
-      },
-      update: (next) => {
-        const old = marker.options;
-        marker.order = this.added++;
-        marker.options = next;
-        const moved = old.position.lat !== next.position.lat || old.position.lng !== next.position.lng;
-        if (moved) marker.latLng = L.latLng(next.position.lat, next.position.lng);
-        if (marker.item) dress(marker.item.el as HTMLImageElement, next, old);
-        // The index holds the markers themselves: only a move makes it stale.
-        this.changed(moved);
-      },
-      remove: () => {
-        if (!this.all.delete(marker)) return;
-        if (marker.item) this.undraw(marker.item);
-        this.changed();
-      },
-    };
+    return marker;
+  }
+
+  /** A marker was updated: it takes the next order, and only a move makes the index stale. */
+  updated(marker: LayerMarker, old: MarkerOptions, moved: boolean): void {
+    marker.order = this.added++;
+    if (marker.item) dress(marker.item.el as HTMLImageElement, marker.options, old);
+    this.changed(moved);
+  }
+
+  moved(): void {
+    this.changed();
+  }
+
+  removed(marker: LayerMarker): void {
+    if (!this.all.delete(marker)) return;
+    if (marker.item) this.undraw(marker.item);
+    this.changed();
   }
 
   private onScreen(bounds: L.LatLngBounds, limit: number): number {
@@ -246,5 +237,43 @@ export class MarkerLayer extends L.Layer {
       item.transform = transform;
       item.el.style.transform = transform;
     }
+  }
+}
+
+/**
+ * A marker of the layer, and the handle its owner holds: one object per tracker with its
+ * methods shared, since a big fleet makes ten thousands of them in one go.
+ */
+class LayerMarker implements FastMarker, MapMarker {
+  latLng: L.LatLng;
+  item: Drawn | undefined = undefined;
+
+  constructor(
+    private readonly layer: MarkerLayer,
+    public order: number,
+    public options: MarkerOptions,
+  ) {
+    this.latLng = new L.LatLng(options.position.lat, options.position.lng);
+  }
+
+  getPosition(): { lat: number; lng: number } {
+    return { lat: this.latLng.lat, lng: this.latLng.lng };
+  }
+
+  setPosition(p: { lat: number; lng: number }): void {
+    this.latLng = new L.LatLng(p.lat, p.lng);
+    this.layer.moved();
+  }
+
+  update(next: MarkerOptions): void {
+    const old = this.options;
+    this.options = next;
+    const moved = old.position.lat !== next.position.lat || old.position.lng !== next.position.lng;
+    if (moved) this.latLng = new L.LatLng(next.position.lat, next.position.lng);
+    this.layer.updated(this, old, moved);
+  }
+
+  remove(): void {
+    this.layer.removed(this);
   }
 }

@@ -80,14 +80,16 @@ function setup(options: { hidden?: boolean; loading?: boolean } = {}) {
   if (options.loading) app.controllers.Tracker.isLoading = true;
   // Name order, so that store order is the order the fixtures list.
   app.stores.Tracker.sortBy('comment', 'ASC');
+  const life = new Lifetime(app, {});
   const map = new TrackerMap(app, {
     createView: () => view,
     isHidden: () => hidden,
     mask: { show: () => mask.push('on'), hide: () => mask.push('off') },
-    life: new Lifetime(app, {}),
+    life,
   });
   return {
     app,
+    life,
     view,
     map,
     mask,
@@ -99,6 +101,43 @@ function setup(options: { hidden?: boolean; loading?: boolean } = {}) {
     },
   };
 }
+
+describe('TrackerMap with a big fleet', () => {
+  const fleet = (n: number) => Array.from({ length: n }, (_, i) => tracker(`F${i}`, 40 + i / 1000, 10));
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['2,000 markers: at once', 2000, ['fit:2000'], ['fit:2000']],
+    ['2,001 markers: in the task after the markers', 2001, [], ['fit:2001']],
+  ])('fits the view to %s', async (_name, n, atOnce, later) => {
+    const t = setup();
+    t.map.create();
+    t.view.calls = [];
+    t.fill(fleet(n));
+    expect(t.view.calls).toEqual(atOnce);
+    await expect.poll(() => t.view.calls).toEqual(later);
+    await nextTask();
+    expect(t.view.calls).toEqual(later);
+  });
+
+  it.each([
+    [
+      'a tracker chosen',
+      (t: ReturnType<typeof setup>) => t.map.zoomTo(tracker('B', 1, 2)),
+      ['zoom:12', 'center:1,2'],
+    ],
+    ['the Overview gone', (t: ReturnType<typeof setup>) => t.life.end(), []],
+  ])('a fit still to come gives way to %s before it', async (_name, between, calls) => {
+    const t = setup();
+    t.map.create();
+    t.fill(fleet(2001));
+    t.view.calls = [];
+    between(t);
+    await nextTask();
+    await nextTask();
+    expect(t.view.calls).toEqual(calls);
+  });
+});
 
 describe('TrackerMap zoomTo', () => {
   const A = tracker('A', 10, 20);

@@ -7,6 +7,7 @@ import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import type { LatLng, MapMarker, MapView, MapViewFactory, MarkerOptions } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
+import { browserTasks } from '../../platform/ports';
 import { headingIcon } from '../format';
 import { myLocation } from '../mylocation';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
@@ -55,6 +56,9 @@ function iconOf(tracker: TrackerRecord): string {
   }
 }
 
+/** Above this many markers the view is fitted to them in a task after the one that made them. */
+const FIT_APART_ABOVE = 2000;
+
 export type DelayedOp = { kind: 'update' } | { kind: 'zoom'; tracker: TrackerRecord | undefined };
 
 export interface BusyIndicator {
@@ -77,6 +81,8 @@ export class TrackerMap {
   view: MapView | undefined;
   markers: { marker: MapMarker; tracker: TrackerRecord }[] = [];
   readonly delayed: DelayedOp[] = [];
+  /** Counts the views asked for: a fit in a later task runs only if none came after it. */
+  private fits = 0;
 
   constructor(
     private readonly app: App,
@@ -143,11 +149,22 @@ export class TrackerMap {
     }
     for (const list of previous.values()) for (const m of list) m.marker.remove();
     this.markers = markers;
-    this.zoomTo(undefined);
+    if (markers.length <= FIT_APART_ABOVE) {
+      this.zoomTo(undefined);
+      return;
+    }
+    // The land and tiles drawn anew at the fitted zoom cost as much again as so many markers: a
+    // task of its own, right after this one. A big fleet's markers wait for their clusters, which
+    // come after it; a zoom asked for meanwhile wins.
+    const fit = ++this.fits;
+    browserTasks.later(() => {
+      if (fit === this.fits && !this.deps.life.ended) this.zoomTo(undefined);
+    });
   }
 
   zoomTo(tracker: TrackerRecord | undefined): void {
     if (!this.view) return;
+    this.fits++;
     if (this.deps.isHidden()) {
       this.delayed.push({ kind: 'zoom', tracker });
       return;
