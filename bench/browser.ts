@@ -535,6 +535,23 @@ function firstLoadRow(first: Startup | undefined): Row {
     : failedRow('first load: JS+CSS fetched before the first markers', '10,000', '≤ 2×', 'no start-up');
 }
 
+/** Detail: tap → painted, at 50,000 positions against 500. */
+function detailRow(page: Page): Promise<Row> {
+  return guarded('Detail: tap → painted', '50,000 positions', '≤ 2×', async () => {
+    const small500 = await detailTime(page, 500);
+    const big50k = await detailTime(page, 50_000);
+    return {
+      what: 'Detail: tap → painted',
+      size: '50,000 positions',
+      ours: ms(big50k),
+      floor: `the same at 500: ${ms(small500)}`,
+      ratio: times(big50k / small500),
+      target: '≤ 2×',
+      met: big50k / small500 <= 2,
+    };
+  });
+}
+
 export const browserRows: BenchModule = {
   name: 'browser',
   async rows() {
@@ -559,6 +576,15 @@ export const browserRows: BenchModule = {
         return [firstLoadRow(first)];
       }
       const small = await service(dist, 100);
+      // KORVALO_BENCH_ROWS=detail: that row alone, measured as in the whole run.
+      if (process.env.KORVALO_BENCH_ROWS === 'detail') {
+        services.push(small);
+        const context = await newContext(browser);
+        const page = await openApp(context, small.url);
+        const row = await detailRow(page);
+        await context.close();
+        return [row];
+      }
       const big = await service(dist, 10_000);
       const huge = await service(dist, 50_000);
       services.push(small, big, huge);
@@ -743,20 +769,7 @@ export const browserRows: BenchModule = {
         };
       });
 
-      // Detail: tap → painted, at 50,000 positions against 500.
-      const detailRow = await guarded('Detail: tap → painted', '50,000 positions', '≤ 2×', async () => {
-        const small500 = await detailTime(smallPage, 500);
-        const big50k = await detailTime(smallPage, 50_000);
-        return {
-          what: 'Detail: tap → painted',
-          size: '50,000 positions',
-          ours: ms(big50k),
-          floor: `the same at 500: ${ms(small500)}`,
-          ratio: times(big50k / small500),
-          target: '≤ 2×',
-          met: big50k / small500 <= 2,
-        };
-      });
+      const detail = await detailRow(smallPage);
 
       const heapPerThousand = ((heap.big - heap.small) / (10_000 - 100)) * 1000;
       const heapRow: Row = {
@@ -784,7 +797,7 @@ export const browserRows: BenchModule = {
 
       await smallContext.close();
       await bigContext.close();
-      return [...sortRows, ...zoomRows, reloadRow, nodeRow, startRow, detailRow, heapRow, firstRow, listRow];
+      return [...sortRows, ...zoomRows, reloadRow, nodeRow, startRow, detail, heapRow, firstRow, listRow];
     } finally {
       await browser.close();
       for (const s of services) await s.close();

@@ -3,7 +3,7 @@
 import * as L from 'leaflet';
 import { msg } from '../kernel/messages';
 import { addOfflineBasemap } from './basemap';
-import { keptAt, type Projected, project, TILE_PX } from './linedetail';
+import { clippedPath, keptAt, type LinePixels, layerPixels, type Projected, project } from './linedetail';
 import type {
   LatLng,
   LocationOptions,
@@ -31,23 +31,23 @@ const MAX_ZOOM = 18;
 /** What ThinLine uses of Leaflet's Polyline beyond its typings. */
 interface PolylineInternals {
   _map: L.Map | null;
-  _latlngs: L.LatLng[];
-  _renderer: { _bounds: L.Bounds } | undefined;
+  _renderer: { _bounds: L.Bounds; _setPath?(layer: unknown, d: string): void } | undefined;
+  _rawPxBounds: L.Bounds | undefined;
+  _pxBounds: L.Bounds | undefined;
+  _updateBounds(): void;
   onAdd(map: L.Map): void;
-  _project(): void;
-  _update(): void;
-  _setLatLngs(latlngs: LatLng[]): void;
-  _projectLatlngs(latlngs: L.LatLng[], result: L.Point[][], bounds: L.Bounds): void;
 }
 
 const polyline = L.Polyline.prototype as unknown as PolylineInternals;
 
 /**
- * Leaflet's polyline, given only the points that the zoom in force can show. Leaflet projects a
- * line again on several events of one zoom or reset, and clips and simplifies it on several
- * (two projections and three clippings for one fit to the line): the points are chosen for the
- * zoom right where it projects, and a projection or clipping that would give what the last one
- * gave (same zoom, origin and points; same drawn area) is skipped.
+ * Leaflet's polyline, drawn through only the points that the zoom in force can show. Leaflet
+ * would make an object per point for every projection and every clipping, and project a line
+ * again on several events of one zoom or reset (two projections and three clippings for one fit
+ * to the line): here the points are chosen for the zoom right where it projects, the pixels and
+ * the path's text come from typed arrays exactly as Leaflet writes them, and a projection or
+ * clipping that would give what the last one gave (same zoom, origin and points; same drawn
+ * area) is skipped.
  */
 const ThinLine = L.Polyline.extend({
   onAdd(this: PolylineInternals & ThinLineState, map: L.Map) {
@@ -57,12 +57,20 @@ const ThinLine = L.Polyline.extend({
     polyline.onAdd.call(this, map);
   },
   _update(this: PolylineInternals & ThinLineState) {
-    const bounds = this._renderer?._bounds;
-    const key =
-      bounds && `${this._projectedFor} ${bounds.min?.x} ${bounds.min?.y} ${bounds.max?.x} ${bounds.max?.y}`;
-    if (this._map && key !== undefined && key === this._updatedFor) return;
+    const map = this._map;
+    const renderer = this._renderer;
+    if (!map || !renderer) return;
+    const bounds = renderer._bounds;
+    const key = `${this._projectedFor} ${bounds.min?.x} ${bounds.min?.y} ${bounds.max?.x} ${bounds.max?.y}`;
+    if (key === this._updatedFor) return;
     this._updatedFor = key;
-    polyline._update.call(this);
+    const px = this._pixels;
+    let d = 'M0 0';
+    if (px && this._pxBounds && bounds.min && bounds.max && this._pxBounds.intersects(bounds)) {
+      const box = { minX: bounds.min.x, minY: bounds.min.y, maxX: bounds.max.x, maxY: bounds.max.y };
+      d = clippedPath(px.xs, px.ys, px.xs.length, box);
+    }
+    renderer._setPath?.(this, d);
   },
   _project(this: PolylineInternals & ThinLineState) {
     const map = this._map;
@@ -73,49 +81,37 @@ const ThinLine = L.Polyline.extend({
     const key = `${zoom} ${origin.x} ${origin.y}`;
     if (key === this._projectedFor) return;
     this._projectedFor = key;
-    polyline._project.call(this);
-  },
-  /** Layer pixels from the Mercator units worked out once per line, as Leaflet rounds them. */
-  _projectLatlngs(
-    this: PolylineInternals & ThinLineState,
-    latlngs: L.LatLng[],
-    result: L.Point[][],
-    bounds: L.Bounds,
-  ) {
-    const map = this._map;
-    const kept = this._kept;
-    if (!map || latlngs !== this._latlngs || latlngs.length !== kept.length) {
-      polyline._projectLatlngs.call(this, latlngs, result, bounds);
-      return;
+    const px = layerPixels(this._allProjected, this._kept, zoom, origin);
+    this._pixels = px;
+    if (px.xs.length > 0) {
+      this._rawPxBounds = L.bounds([px.minX, px.minY], [px.maxX, px.maxY]);
+      this._updateBounds();
     }
-    const scale = TILE_PX * 2 ** map.getZoom();
-    const origin = map.getPixelOrigin();
-    const { xs, ys } = this._allProjected;
-    const ring = new Array<L.Point>(kept.length);
-    for (let k = 0; k < kept.length; k++) {
-      const i = kept[k];
-      ring[k] = L.point(Math.round(xs[i] * scale) - origin.x, Math.round(ys[i] * scale) - origin.y);
-      bounds.extend(ring[k]);
-    }
-    result.push(ring);
   },
   /** Takes the points drawn at `zoom`; Leaflet simplifies them no further (no smoothing). */
   thinFor(this: PolylineInternals & ThinLineState, zoom: number) {
     this._thinZoom = zoom;
     this._projectedFor = undefined;
     this._kept = keptAt(this._allProjected, zoom);
-    this._setLatLngs(Array.from(this._kept, (i) => this._all[i]));
   },
 }) as unknown as new (
   latlngs: LatLng[],
   options: L.PolylineOptions,
 ) => L.Polyline & ThinLineState;
 
+/** The line Leaflet draws for a track: through the points of `points` the zoom in force can show. */
+export function trackLine(points: readonly LatLng[], style: L.PolylineOptions): L.Polyline {
+  const line = new ThinLine([], { ...style, smoothFactor: 0 });
+  line._allProjected = project(points);
+  return line;
+}
+
 interface ThinLineState {
-  _all: readonly LatLng[];
   _allProjected: Projected;
-  /** Indices into `_all` of the points given to Leaflet. */
+  /** Indices of the points drawn at `_thinZoom`. */
   _kept: Int32Array;
+  /** Their layer pixels at the last projection. */
+  _pixels: LinePixels | undefined;
   thinFor(zoom: number): void;
   _thinZoom: number | undefined;
   _projectedFor: string | undefined;
@@ -129,7 +125,7 @@ interface ThinLineState {
  * cost a second drawing of every point.
  */
 class LeafletPolyline implements MapPolyline {
-  private line: InstanceType<typeof ThinLine> | undefined;
+  private line: L.Polyline | undefined;
   private removed = false;
 
   constructor(
@@ -141,11 +137,7 @@ class LeafletPolyline implements MapPolyline {
   /** Puts the line on the map at the view in force, once. */
   draw(): void {
     if (this.line || this.removed) return;
-    this.line = new ThinLine([], { ...this.style, smoothFactor: 0 });
-    this.line._all = this.points;
-    this.line._allProjected = project(this.points);
-    this.line.thinFor(this.map.getZoom());
-    this.line.addTo(this.map);
+    this.line = trackLine(this.points, this.style).addTo(this.map);
   }
 
   getPoints(): LatLng[] {

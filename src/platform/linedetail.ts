@@ -111,3 +111,126 @@ export function keptAt(at: Projected, zoom: number): Int32Array {
 export function pointsAt(points: readonly LatLng[], at: Projected, zoom: number): LatLng[] {
   return Array.from(keptAt(at, zoom), (i) => points[i]);
 }
+
+/** The kept points in layer pixels, rounded as the map library rounds its own, and their box. */
+export interface LinePixels {
+  xs: Float64Array;
+  ys: Float64Array;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export function layerPixels(
+  at: Projected,
+  kept: Int32Array,
+  zoom: number,
+  origin: { x: number; y: number },
+): LinePixels {
+  const n = kept.length;
+  const scale = TILE_PX * 2 ** zoom;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (let k = 0; k < n; k++) {
+    const i = kept[k];
+    const x = Math.round(at.xs[i] * scale) - origin.x;
+    const y = Math.round(at.ys[i] * scale) - origin.y;
+    xs[k] = x;
+    ys[k] = y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return { xs, ys, minX, minY, maxX, maxY };
+}
+
+export interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+function outcode(x: number, y: number, box: Box): number {
+  let code = 0;
+  if (x < box.minX) code |= 1;
+  else if (x > box.maxX) code |= 2;
+  if (y < box.minY) code |= 4;
+  else if (y > box.maxY) code |= 8;
+  return code;
+}
+
+/**
+ * The SVG path data of the line through the first `n` pixels, clipped to `box`: the very text
+ * the map library writes for a polyline of those points (each segment clipped on its own, a cut
+ * rounded to whole pixels, a new part where the line leaves the box), made without an object
+ * per point. Nothing to draw is "M0 0", as there.
+ */
+export function clippedPath(xs: ArrayLike<number>, ys: ArrayLike<number>, n: number, box: Box): string {
+  let d = '';
+  let open = false;
+  let lastCode = 0;
+  for (let j = 0; j < n - 1; j++) {
+    let ax = xs[j];
+    let ay = ys[j];
+    let bx = xs[j + 1];
+    let by = ys[j + 1];
+    let codeA = j === 0 ? outcode(ax, ay, box) : lastCode;
+    let codeB = outcode(bx, by, box);
+    lastCode = codeB;
+    let cutB = false;
+    let inside = false;
+    for (;;) {
+      if ((codeA | codeB) === 0) {
+        inside = true;
+        break;
+      }
+      if ((codeA & codeB) !== 0) break;
+      const out = codeA || codeB;
+      const dx = bx - ax;
+      const dy = by - ay;
+      let x: number;
+      let y: number;
+      if (out & 8) {
+        x = ax + (dx * (box.maxY - ay)) / dy;
+        y = box.maxY;
+      } else if (out & 4) {
+        x = ax + (dx * (box.minY - ay)) / dy;
+        y = box.minY;
+      } else if (out & 2) {
+        x = box.maxX;
+        y = ay + (dy * (box.maxX - ax)) / dx;
+      } else {
+        x = box.minX;
+        y = ay + (dy * (box.minX - ax)) / dx;
+      }
+      x = Math.round(x);
+      y = Math.round(y);
+      const code = outcode(x, y, box);
+      if (out === codeA) {
+        ax = x;
+        ay = y;
+        codeA = code;
+      } else {
+        bx = x;
+        by = y;
+        codeB = code;
+        cutB = true;
+      }
+    }
+    if (!inside) continue;
+    d += `${open ? 'L' : 'M'}${ax} ${ay}`;
+    open = true;
+    if (cutB || j === n - 2) {
+      d += `L${bx} ${by}`;
+      open = false;
+    }
+  }
+  return d || 'M0 0';
+}

@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { clippedPath } from './linedetail';
+import type { LatLng } from './mapview';
+
+// jsdom has no SVG geometry; Leaflet looks for it once, when it loads, to choose its renderer.
+type Leaflet = typeof import('leaflet');
+let L: Leaflet;
+let trackLine: typeof import('./leafletmap').trackLine;
+let pointsAt: typeof import('./linedetail').pointsAt;
+let project: typeof import('./linedetail').project;
+
+beforeAll(async () => {
+  (SVGSVGElement.prototype as unknown as { createSVGRect(): object }).createSVGRect = () => ({});
+  L = (await import('leaflet')).default ?? (await import('leaflet'));
+  ({ trackLine } = await import('./leafletmap'));
+  ({ pointsAt, project } = await import('./linedetail'));
+});
+
+interface LeafletInternals {
+  _rings: L.Point[][];
+  _parts: L.Point[][];
+  _pxBounds: L.Bounds;
+  _renderer: { _bounds: L.Bounds };
+}
+
+describe('the clipped path of a line', () => {
+  const coordinate = fc.integer({ min: -400, max: 400 });
+  it('is the text Leaflet writes for the same whole pixels and drawn area', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(coordinate, coordinate), { maxLength: 30 }),
+        fc.tuple(coordinate, coordinate, fc.integer({ min: 0, max: 300 }), fc.integer({ min: 0, max: 300 })),
+        (points, [x, y, w, h]) => {
+          const bounds = L.bounds([x, y], [x + w, y + h]);
+          const ring = points.map(([px, py]) => L.point(px, py));
+          const leaflet = Object.create(L.Polyline.prototype) as LeafletInternals;
+          leaflet._rings = [ring];
+          leaflet._pxBounds = L.bounds([-1e9, -1e9], [1e9, 1e9]);
+          leaflet._renderer = { _bounds: bounds };
+          (L.Polyline.prototype as unknown as { _clipPoints(this: unknown): void })._clipPoints.call(leaflet);
+          const expected = (L.SVG as unknown as { pointsToPath(p: L.Point[][]): string }).pointsToPath(
+            leaflet._parts,
+          );
+          const box = { minX: x, minY: y, maxX: x + w, maxY: y + h };
+          const xs = points.map((p) => p[0]);
+          const ys = points.map((p) => p[1]);
+          expect(clippedPath(xs, ys, points.length, box)).toBe(expected);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+/** A map of a phone's size in jsdom, which lays nothing out. */
+function phoneMap(center: LatLng, zoom: number): L.Map {
+  const container = document.createElement('div');
+  Object.defineProperty(container, 'clientWidth', { value: 390 });
+  Object.defineProperty(container, 'clientHeight', { value: 420 });
+  document.body.append(container);
+  return L.map(container, {
+    center,
+    zoom,
+    zoomAnimation: false,
+    fadeAnimation: false,
+    markerZoomAnimation: false,
+  });
+}
+
+const STYLE = { color: '#FF0000', opacity: 0.5, weight: 3, interactive: false };
+
+function pathOf(line: L.Polyline): string | null {
+  return (line as unknown as { _path: SVGPathElement })._path.getAttribute('d');
+}
+
+/** What Leaflet itself draws of the points kept at the zoom in force, unsmoothed. */
+function leafletLine(map: L.Map, points: LatLng[]): string | null {
+  const kept = pointsAt(points, project(points), map.getZoom());
+  const line = L.polyline(kept, { ...STYLE, smoothFactor: 0 }).addTo(map);
+  const d = pathOf(line);
+  line.remove();
+  return d;
+}
+
+/** A track that jumps about a box of 3° × 1°, position by position. */
+function scattered(n: number): LatLng[] {
+  return Array.from({ length: n }, (_, i) => ({
+    lat: 54 + ((i * 104_729) % 1000) / 1000,
+    lng: 8 + ((i * 7919) % 3000) / 1000,
+  }));
+}
+
+/** A smooth voyage with many positions close together. */
+function voyage(n: number): LatLng[] {
+  return Array.from({ length: n }, (_, i) => ({
+    lat: 54 + i * 0.00002 + Math.sin(i / 50) * 0.001,
+    lng: 10 + i * 0.00003,
+  }));
+}
+
+describe("the track's line on the map", () => {
+  it.each([
+    ['a scattered track', scattered(3000), { lat: 54.5, lng: 9.5 }, [7, 9, 12]],
+    ['a smooth voyage, seen whole and close up', voyage(5000), { lat: 54.05, lng: 10.07 }, [9, 13, 17]],
+    [
+      'a line over the antimeridian',
+      [
+        { lat: -17, lng: 178.5 },
+        { lat: -17.2, lng: 179.8 },
+        { lat: -17.4, lng: -179.7 },
+        { lat: -17.5, lng: -178.9 },
+      ],
+      { lat: -17.2, lng: 180 },
+      [3, 6, 9],
+    ],
+    ['a single position', [{ lat: 54, lng: 10 }], { lat: 54, lng: 10 }, [5, 13]],
+    [
+      'two identical positions',
+      [
+        { lat: 54, lng: 10 },
+        { lat: 54, lng: 10 },
+      ],
+      { lat: 54, lng: 10 },
+      [5, 13],
+    ],
+    ['no positions', [], { lat: 54, lng: 10 }, [5]],
+  ] as const)(
+    '%s is the one Leaflet draws of the same points, at each zoom',
+    (_name, points, center, zooms) => {
+      const map = phoneMap(center, zooms[0]);
+      const line = trackLine(points, STYLE).addTo(map);
+      for (const zoom of zooms) {
+        map.setZoom(zoom, { animate: false });
+        expect(pathOf(line)).toBe(leafletLine(map, [...points]));
+      }
+      // Back out, and moved: the line follows the view it is drawn at.
+      map.setView({ lat: center.lat + 0.01, lng: center.lng - 0.02 }, zooms[0], { animate: false });
+      expect(pathOf(line)).toBe(leafletLine(map, [...points]));
+      map.remove();
+    },
+  );
+
+  it('shows every position again when zoomed in after the first drawing', () => {
+    // Three positions a few metres apart: one pixel from afar, three places close up.
+    const points = [
+      { lat: 54, lng: 10 },
+      { lat: 54.0001, lng: 10.0002 },
+      { lat: 54.0002, lng: 10 },
+    ];
+    const map = phoneMap(points[1], 8);
+    const line = trackLine(points, STYLE).addTo(map);
+    const far = pathOf(line)!;
+    expect(far.split('L')).toHaveLength(2);
+    map.setZoom(18, { animate: false });
+    expect(pathOf(line)!.split('L')).toHaveLength(3);
+    map.remove();
+  });
+});
