@@ -3,7 +3,15 @@
 import * as L from 'leaflet';
 import { msg } from '../kernel/messages';
 import { addOfflineBasemap } from './basemap';
-import { clippedPath, keptAt, type LinePixels, layerPixels, type Projected, project } from './linedetail';
+import {
+  Coverage,
+  clippedPath,
+  keptAt,
+  type LinePixels,
+  layerPixels,
+  type Projected,
+  project,
+} from './linedetail';
 import type {
   LatLng,
   LocationOptions,
@@ -31,6 +39,7 @@ const MAX_ZOOM = 18;
 /** What ThinLine uses of Leaflet's Polyline beyond its typings. */
 interface PolylineInternals {
   _map: L.Map | null;
+  options: L.PolylineOptions;
   _renderer: { _bounds: L.Bounds; _setPath?(layer: unknown, d: string): void } | undefined;
   _rawPxBounds: L.Bounds | undefined;
   _pxBounds: L.Bounds | undefined;
@@ -68,7 +77,9 @@ const ThinLine = L.Polyline.extend({
     let d = 'M0 0';
     if (px && this._pxBounds && bounds.min && bounds.max && this._pxBounds.intersects(bounds)) {
       const box = { minX: bounds.min.x, minY: bounds.min.y, maxX: bounds.max.x, maxY: bounds.max.y };
-      d = clippedPath(px.xs, px.ys, px.xs.length, box);
+      // A stroke of one colour: what the segments before a segment already paint whole, it need not.
+      const cover = new Coverage(box, this.options.weight ?? 3);
+      d = clippedPath(px.xs, px.ys, px.xs.length, box, cover);
     }
     renderer._setPath?.(this, d);
   },

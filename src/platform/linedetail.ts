@@ -170,9 +170,16 @@ function outcode(x: number, y: number, box: Box): number {
  * The SVG path data of the line through the first `n` pixels, clipped to `box`: the very text
  * the map library writes for a polyline of those points (each segment clipped on its own, a cut
  * rounded to whole pixels, a new part where the line leaves the box), made without an object
- * per point. Nothing to draw is "M0 0", as there.
+ * per point. Nothing to draw is "M0 0", as there. With `cover`, a segment whose stroke would
+ * fall only on pixels that the segments before it already cover whole is left out.
  */
-export function clippedPath(xs: ArrayLike<number>, ys: ArrayLike<number>, n: number, box: Box): string {
+export function clippedPath(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  n: number,
+  box: Box,
+  cover?: Coverage,
+): string {
   let d = '';
   let open = false;
   let lastCode = 0;
@@ -225,6 +232,12 @@ export function clippedPath(xs: ArrayLike<number>, ys: ArrayLike<number>, n: num
       }
     }
     if (!inside) continue;
+    if (cover && !cover.adds(ax, ay, bx, by)) {
+      // Nothing of it would show: end the part at its start, where the last one drawn ends.
+      if (open) d += `L${ax} ${ay}`;
+      open = false;
+      continue;
+    }
     d += `${open ? 'L' : 'M'}${ax} ${ay}`;
     open = true;
     if (cutB || j === n - 2) {
@@ -233,4 +246,159 @@ export function clippedPath(xs: ArrayLike<number>, ys: ArrayLike<number>, n: num
     }
   }
   return d || 'M0 0';
+}
+
+const HALF_DIAGONAL = Math.SQRT1_2;
+const BLOCK = 8;
+
+/**
+ * Which whole pixels of a box the stroke of a line drawn so far covers, for a line with round
+ * joins and caps: its stroke is the union of one capsule (the segment widened by half the
+ * line's width, round at both ends) per segment, so a segment whose capsule meets only pixels
+ * already covered whole adds nothing to what is painted, in one colour, at any opacity. A
+ * scattered track of tens of thousands of positions soon covers its area: its later segments
+ * then cost the painter nothing. Pixels outside the box are never painted and count as covered.
+ */
+export class Coverage {
+  private readonly full: Uint8Array;
+  /** Pixels covered whole per block of BLOCK × BLOCK, so a covered area is passed in one step. */
+  private readonly blocks: Uint8Array;
+  private readonly width: number;
+  private readonly height: number;
+  private readonly blocksWide: number;
+  private readonly x0: number;
+  private readonly y0: number;
+  /** A pixel whose centre lies this near the segment is covered whole, */
+  private readonly inner: number;
+  /** and one whose centre lies farther than this from it is not touched. */
+  private readonly outer: number;
+  private readonly range = new Float64Array(2);
+
+  constructor(box: Box, lineWidth: number) {
+    this.x0 = Math.floor(box.minX);
+    this.y0 = Math.floor(box.minY);
+    this.width = Math.max(0, Math.ceil(box.maxX) - this.x0);
+    this.height = Math.max(0, Math.ceil(box.maxY) - this.y0);
+    this.full = new Uint8Array(this.width * this.height);
+    this.blocksWide = Math.ceil(this.width / BLOCK);
+    this.blocks = new Uint8Array(this.blocksWide * Math.ceil(this.height / BLOCK));
+    this.inner = lineWidth / 2 - HALF_DIAGONAL;
+    this.outer = lineWidth / 2 + HALF_DIAGONAL;
+  }
+
+  /** Whether the segment's stroke would paint any pixel not yet covered whole; if so it is taken in. */
+  adds(ax: number, ay: number, bx: number, by: number): boolean {
+    if (this.covered(ax - this.x0, ay - this.y0, bx - this.x0, by - this.y0)) return false;
+    if (this.inner > 0) this.mark(ax - this.x0, ay - this.y0, bx - this.x0, by - this.y0);
+    return true;
+  }
+
+  private covered(ax: number, ay: number, bx: number, by: number): boolean {
+    const r = this.outer;
+    const top = Math.max(0, Math.floor(Math.min(ay, by) - r - 0.5));
+    const bottom = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + r - 0.5));
+    const range = this.range;
+    for (let y = top; y <= bottom; y++) {
+      if (!capsuleRow(ax, ay, bx, by, r, y + 0.5, range)) continue;
+      let x = Math.max(0, Math.ceil(range[0] - 0.5));
+      const last = Math.min(this.width - 1, Math.floor(range[1] - 0.5));
+      const row = y * this.width;
+      const blockRow = (y >> 3) * this.blocksWide;
+      while (x <= last) {
+        if (this.blocks[blockRow + (x >> 3)] === BLOCK * BLOCK) {
+          x = ((x >> 3) + 1) << 3;
+          continue;
+        }
+        if (this.full[row + x] === 0) return false;
+        x++;
+      }
+    }
+    return true;
+  }
+
+  private mark(ax: number, ay: number, bx: number, by: number): void {
+    const r = this.inner;
+    const top = Math.max(0, Math.floor(Math.min(ay, by) - r - 0.5));
+    const bottom = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + r - 0.5));
+    const range = this.range;
+    for (let y = top; y <= bottom; y++) {
+      if (!capsuleRow(ax, ay, bx, by, r, y + 0.5, range)) continue;
+      const first = Math.max(0, Math.ceil(range[0] - 0.5));
+      const last = Math.min(this.width - 1, Math.floor(range[1] - 0.5));
+      const row = y * this.width;
+      const blockRow = (y >> 3) * this.blocksWide;
+      for (let x = first; x <= last; x++) {
+        if (this.full[row + x] !== 0) continue;
+        this.full[row + x] = 1;
+        this.blocks[blockRow + (x >> 3)]++;
+      }
+    }
+  }
+}
+
+/**
+ * Where the horizontal line at height `y` crosses the capsule of radius `r` around the segment
+ * a–b (the points within `r` of it): the extent goes to `out`; false when it misses.
+ */
+export function capsuleRow(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  r: number,
+  y: number,
+  out: Float64Array,
+): boolean {
+  let left = Number.POSITIVE_INFINITY;
+  let right = Number.NEGATIVE_INFINITY;
+  // The round ends.
+  let h = r * r - (y - ay) * (y - ay);
+  if (h >= 0) {
+    const w = Math.sqrt(h);
+    left = ax - w;
+    right = ax + w;
+  }
+  h = r * r - (y - by) * (y - by);
+  if (h >= 0) {
+    const w = Math.sqrt(h);
+    if (bx - w < left) left = bx - w;
+    if (bx + w > right) right = bx + w;
+  }
+  // The band between them: |(p - a) · n| <= r·|d| and 0 <= (p - a) · d <= |d|², each linear in x.
+  const dx = bx - ax;
+  const dy = by - ay;
+  const d2 = dx * dx + dy * dy;
+  if (d2 > 0) {
+    const ey = y - ay;
+    const rd = r * Math.sqrt(d2);
+    let lo = Number.NEGATIVE_INFINITY;
+    let hi = Number.POSITIVE_INFINITY;
+    let hit = true;
+    // Across: -rd <= -dy·(x - ax) + dx·ey <= rd.
+    const c1 = dx * ey;
+    if (dy === 0) hit = Math.abs(c1) <= rd;
+    else {
+      const u = ax + (c1 - rd) / dy;
+      const v = ax + (c1 + rd) / dy;
+      lo = Math.min(u, v);
+      hi = Math.max(u, v);
+    }
+    // Along: 0 <= dx·(x - ax) + dy·ey <= d2.
+    const c2 = dy * ey;
+    if (dx === 0) hit = hit && c2 >= 0 && c2 <= d2;
+    else {
+      const u = ax - c2 / dx;
+      const v = ax + (d2 - c2) / dx;
+      lo = Math.max(lo, Math.min(u, v));
+      hi = Math.min(hi, Math.max(u, v));
+    }
+    if (hit && lo <= hi) {
+      if (lo < left) left = lo;
+      if (hi > right) right = hi;
+    }
+  }
+  if (left > right) return false;
+  out[0] = left;
+  out[1] = right;
+  return true;
 }
