@@ -109,7 +109,18 @@ function sortTexts(s: TextSort): void {
       insertionSort(s, lo, hi, depth);
       continue;
     }
-    // Skip the units every text of the range shares.
+    // Skip the units every text of the range shares: each text is read along its own units
+    // (one place in memory) rather than one unit per pass over the range.
+    const first = start[lo];
+    let shared = length[lo] - depth;
+    for (let k = lo + 1; k < hi && shared > 0; k++) {
+      const st = start[k];
+      const end = Math.min(length[k] - depth, shared);
+      let d = 0;
+      while (d < end && chars[st + depth + d] === chars[first + depth + d]) d++;
+      shared = d;
+    }
+    if (shared > 0) depth += shared;
     let min = 0;
     let max = 0;
     for (;;) {
