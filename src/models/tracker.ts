@@ -119,6 +119,14 @@ function localDays(): (ms: number) => string {
   };
 }
 
+/** What the store keeps beside each record, position by position. */
+interface Kept {
+  names: (string | undefined)[];
+  times: Float64Array;
+  low: Uint8Array;
+  initials: string[];
+}
+
 /**
  * The Tracker store. Each record's sort values are read once, when it is stored, and kept beside
  * it in store order: a sort compares those, so re-sorting touches neither the records nor their
@@ -130,6 +138,8 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   private times = new Float64Array(0);
   /** 1 where the record's battery is not reported fine (`battery` other than true). */
   private lowBattery = new Uint8Array(0);
+  /** The group key of each record by name (its first character, or the no-name section). */
+  private initials: string[] = [];
   private keyList: string[] | undefined;
   /** The position after the record whose group key was asked last. */
   private cursor = 0;
@@ -141,7 +151,12 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   sortBy(field: SortField, direction: SortDirection): void {
     this.keys = [{ field, direction }];
-    this.order(this.items, this.names, this.times, this.lowBattery);
+    this.order(this.items, {
+      names: this.names,
+      times: this.times,
+      low: this.lowBattery,
+      initials: this.initials,
+    });
     this.notify();
   }
 
@@ -152,14 +167,18 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     const names = new Array<string | undefined>(n);
     const times = new Float64Array(n);
     const low = new Uint8Array(n);
-    // One pass in the reply's order, which is the order its records lie in memory.
+    const initials = new Array<string>(n);
+    // One pass in the reply's order, which is the order its records and their texts lie in
+    // memory: later passes in store order read what is kept here instead.
     for (let i = 0; i < n; i++) {
       const record = records[i];
-      names[i] = nameKey(record);
+      const name = nameKey(record);
+      names[i] = name;
+      initials[i] = firstCharacter(name);
       times[i] = timeKey(record);
       low[i] = record.battery !== true ? 1 : 0;
     }
-    this.order(records, names, times, low);
+    this.order(records, { names, times, low, initials });
     this.notify();
   }
 
@@ -167,6 +186,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     this.names = [];
     this.times = new Float64Array(0);
     this.lowBattery = new Uint8Array(0);
+    this.initials = [];
     super.clear();
   }
 
@@ -198,11 +218,12 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     if (this.keys[0]?.field === 'comment') {
       // Asked record by record in store order, the key kept for the next position answers
       // without reading the record (whose memory, in sorted order, is far from the last one's).
+      // Object.is compares the references alone; === would read the record to rule out NaN.
       let k = this.cursor;
-      if (this.items[k] !== record && this.items[0] === record) k = 0;
-      if (this.items[k] === record) {
+      if (!Object.is(this.items[k], record) && Object.is(this.items[0], record)) k = 0;
+      if (Object.is(this.items[k], record)) {
         this.cursor = k + 1;
-        return this.groupKeys()[k];
+        return this.initials[k];
       }
     } else {
       const t = timeKey(record);
@@ -214,23 +235,15 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   /** The group key of every record, in store order. */
   groupKeys(): readonly string[] {
     if (this.keyList) return this.keyList;
-    const byDate = this.keys[0]?.field !== 'comment';
-    const dayOf = byDate ? localDays() : undefined;
-    const list = new Array<string>(this.items.length);
-    let lastName: string | undefined;
-    let lastFirst = NO_NAME_GROUP;
-    for (let i = 0; i < list.length; i++) {
-      if (dayOf && this.times[i] !== NO_TIME) {
-        list[i] = dayOf(this.times[i]);
-        continue;
-      }
-      const name = this.names[i];
-      if (name !== lastName || name === undefined) {
-        lastName = name;
-        lastFirst = firstCharacter(name);
-      }
-      list[i] = lastFirst;
+    const { times, initials } = this;
+    // Neither list is ever changed: a new order makes new ones.
+    if (this.keys[0]?.field === 'comment') {
+      this.keyList = initials;
+      return initials;
     }
+    const dayOf = localDays();
+    const list = new Array<string>(initials.length);
+    for (let i = 0; i < list.length; i++) list[i] = times[i] !== NO_TIME ? dayOf(times[i]) : initials[i];
     this.keyList = list;
     return list;
   }
@@ -245,12 +258,8 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
    * Puts `records` in the order of the keys in force, with their sort values alongside. Ties
    * keep the order the records came in, which makes the sort stable whatever the engine does.
    */
-  private order(
-    records: readonly TrackerRecord[],
-    names: (string | undefined)[],
-    times: Float64Array,
-    low: Uint8Array,
-  ): void {
+  private order(records: readonly TrackerRecord[], kept: Kept): void {
+    const { names, times, low, initials } = kept;
     const n = records.length;
     let index: Int32Array = new Int32Array(n);
     for (let i = 0; i < n; i++) index[i] = i;
@@ -269,17 +278,20 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     const sortedNames = new Array<string | undefined>(n);
     const sortedTimes = new Float64Array(n);
     const sortedLow = new Uint8Array(n);
+    const sortedInitials = new Array<string>(n);
     for (let k = 0; k < n; k++) {
       const i = index[k];
       items[k] = records[i];
       sortedNames[k] = names[i];
       sortedTimes[k] = times[i];
       sortedLow[k] = low[i];
+      sortedInitials[k] = initials[i];
     }
     this.items = items;
     this.names = sortedNames;
     this.times = sortedTimes;
     this.lowBattery = sortedLow;
+    this.initials = sortedInitials;
   }
 }
 
