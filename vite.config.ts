@@ -50,8 +50,9 @@ export default defineConfig(({ mode }) => {
     server: { proxy: { '/mobile': { target, changeOrigin: false } } },
     plugins: [
       pageTexts,
-      // The window's chunk comes beside the entry, which sends the first requests before it runs.
-      preloadChunkPlugin('src/app/startup.ts'),
+      // The window's chunk comes beside the entry, which sends the first requests before it runs;
+      // the coarse land data too, so that it is drawn before the first list arrives, not after.
+      preloadChunkPlugin(['src/app/startup.ts', 'node_modules/world-atlas/land-110m.json']),
       VitePWA({
         // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
         injectRegister: false,

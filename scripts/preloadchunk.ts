@@ -1,10 +1,9 @@
-// Names a chunk that the entry imports when it runs in the page itself, so that the browser
-// fetches it (and its own CSS and imports) beside the entry instead of after the entry has run.
+// Names chunks that the start imports once it runs in the page, so that the browser fetches them
+// (and their own CSS and imports) beside the entry instead of one after the other.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-/** `module` is the chunk's own source file, relative to the project (e.g. "src/app/startup.ts"). */
-export function preloadChunkPlugin(module: string): Plugin {
-  const suffix = `/${module}`;
+/** `modules` are the chunks' own source files, relative to the project (e.g. "src/app/startup.ts"). */
+export function preloadChunkPlugin(modules: readonly string[]): Plugin {
   return {
     name: 'kvo-preload-chunk',
     apply: 'build',
@@ -14,8 +13,6 @@ export function preloadChunkPlugin(module: string): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const root = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(suffix));
-        if (!root) throw new Error(`no chunk for ${module}`);
         const js = new Set<string>();
         const css = new Set<string>();
         const visit = (name: string) => {
@@ -26,7 +23,11 @@ export function preloadChunkPlugin(module: string): Plugin {
           for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
           for (const next of chunk.imports) visit(next);
         };
-        visit(root.fileName);
+        for (const module of modules) {
+          const root = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`));
+          if (!root) throw new Error(`no chunk for ${module}`);
+          visit(root.fileName);
+        }
         const tags: HtmlTagDescriptor[] = [];
         for (const href of js)
           tags.push({
