@@ -515,6 +515,35 @@ async function guarded(what: string, size: string, target: string, fn: () => Pro
   }
 }
 
+/** Three fresh starts against three runs of the request chain alone, each pair back to back. */
+async function startupRow(
+  browser: Browser,
+  url: string,
+  dist: string,
+): Promise<{ row: Row; first: Startup }> {
+  const runs: Startup[] = [];
+  const chains: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    runs.push(await startup(browser, url, dist));
+    chains.push(await requestChain(browser, url, dist));
+  }
+  const ours = median(runs.map((r) => r.painted));
+  const floor = median(chains);
+  progress(`start-up runs ${runs.map((r) => ms(r.painted)).join(', ')}; chains ${chains.map(ms).join(', ')}`);
+  return {
+    first: runs[0] as Startup,
+    row: {
+      what: 'start-up → markers painted',
+      size: '10,000',
+      ours: ms(ours),
+      floor: `the chain of round trips (page, JS+CSS, list, login ×2, list): ${ms(floor)}`,
+      ratio: times(ours / floor),
+      target: '≤ 2×',
+      met: ours / floor <= 2,
+    },
+  };
+}
+
 /** What a first start fetched before its first markers, against Leaflet and the land data alone. */
 function firstLoadRow(first: Startup | undefined): Row {
   // Both sides in the same coding: brotli as the build writes it (what Chromium is sent), and gzip.
@@ -574,6 +603,12 @@ export const browserRows: BenchModule = {
         const first = await startup(browser, big.url, dist);
         for (const f of first.files) progress(`${f.path}: ${bytes(f.br)} br`);
         return [firstLoadRow(first)];
+      }
+      // KORVALO_BENCH_ROWS=start-up: that row alone, measured as in the whole run.
+      if (process.env.KORVALO_BENCH_ROWS === 'start-up') {
+        const big = await service(dist, 10_000);
+        services.push(big);
+        return [(await startupRow(browser, big.url, dist)).row];
       }
       const small = await service(dist, 100);
       // KORVALO_BENCH_ROWS=detail: that row alone, measured as in the whole run.
@@ -749,24 +784,9 @@ export const browserRows: BenchModule = {
       // Start-up on a fresh device, and what it fetched before the first markers.
       let first: Startup | undefined;
       const startRow = await guarded('start-up → markers painted', '10,000', '≤ 2×', async () => {
-        const runs: Startup[] = [];
-        const chains: number[] = [];
-        for (let i = 0; i < 3; i++) {
-          runs.push(await startup(browser, big.url, dist));
-          chains.push(await requestChain(browser, big.url, dist));
-        }
-        first = runs[0];
-        const ours = median(runs.map((r) => r.painted));
-        const floor = median(chains);
-        return {
-          what: 'start-up → markers painted',
-          size: '10,000',
-          ours: ms(ours),
-          floor: `the chain of round trips (page, JS+CSS, list, login ×2, list): ${ms(floor)}`,
-          ratio: times(ours / floor),
-          target: '≤ 2×',
-          met: ours / floor <= 2,
-        };
+        const measured = await startupRow(browser, big.url, dist);
+        first = measured.first;
+        return measured.row;
       });
 
       const detail = await detailRow(smallPage);
