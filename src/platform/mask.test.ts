@@ -30,3 +30,21 @@ describe('a busy mask after a change of language', () => {
     expect(plain.querySelector('.kvo-mask')).toBeNull();
   });
 });
+
+describe('the spinner of a mask', () => {
+  it('is the crescent spinner as the toolkit draws it, with its tag and role', () => {
+    const host = document.createElement('div');
+    new BusyMask(host).show();
+    const spinner = host.querySelector('.kvo-mask-box > ion-spinner')!;
+    expect([spinner.getAttribute('name'), spinner.getAttribute('role')]).toEqual(['crescent', 'progressbar']);
+    const svg = spinner.querySelector(':scope > svg') as SVGSVGElement;
+    expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect([svg.getAttribute('viewBox'), svg.style.animationDuration]).toEqual(['0 0 64 64', '750ms']);
+    const circles = [...svg.children].map((c) => [
+      c.localName,
+      c.getAttribute('transform'),
+      c.getAttribute('r'),
+    ]);
+    expect(circles).toEqual([['circle', 'translate(32,32)', '26']]);
+  });
+});

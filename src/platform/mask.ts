@@ -19,9 +19,7 @@ export class BusyMask {
     cover.setAttribute('aria-label', text || msg.busy);
     const box = document.createElement('div');
     box.className = 'kvo-mask-box';
-    const spinner = document.createElement('ion-spinner');
-    spinner.setAttribute('name', 'crescent');
-    box.append(spinner);
+    box.append(crescent());
     cover.append(box);
     if (getComputedStyle(this.target).position === 'static') this.target.style.position = 'relative';
     this.target.append(cover);
@@ -58,6 +56,28 @@ export class BusyMask {
   }
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/**
+ * The toolkit's crescent spinner, drawn here as the toolkit draws it, so that the start does not
+ * wait for the spinner component's code. It keeps the component's tag and role: once a later
+ * screen loads the component, new masks get the component itself, drawing the same.
+ */
+function crescent(): HTMLElement {
+  const spinner = document.createElement('ion-spinner');
+  spinner.setAttribute('name', 'crescent');
+  spinner.setAttribute('role', 'progressbar');
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 64 64');
+  svg.style.animationDuration = '750ms';
+  const circle = document.createElementNS(SVG, 'circle');
+  circle.setAttribute('transform', 'translate(32,32)');
+  circle.setAttribute('r', '26');
+  svg.append(circle);
+  spinner.append(svg);
+  return spinner;
+}
+
 /** Styles for the mask; imported once by the page's stylesheet set-up. */
 export const maskCss = `
 .kvo-mask { position: absolute; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
@@ -65,4 +85,11 @@ export const maskCss = `
 .kvo-mask-box { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 14px 18px;
   border-radius: 10px; background: rgba(0, 0, 0, 0.72); color: #fff; font-size: 14px; }
 .kvo-mask-box ion-spinner { color: #fff; }
+.kvo-mask-box ion-spinner:not(:defined) { display: inline-block; position: relative; width: 28px; height: 28px;
+  user-select: none; }
+.kvo-mask-box ion-spinner:not(:defined) > svg { transform-origin: center; position: absolute; top: 0; left: 0;
+  width: 100%; height: 100%; transform: translateZ(0); animation: kvo-spinner-rotate 1s linear infinite; }
+.kvo-mask-box ion-spinner:not(:defined) circle { fill: transparent; stroke-width: 4px; stroke-dasharray: 128px;
+  stroke-dashoffset: 82px; stroke: currentColor; }
+@keyframes kvo-spinner-rotate { 0% { transform: rotate(0deg); } 100% { transform: rotate(360deg); } }
 `;
