@@ -47,6 +47,9 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    // Leaflet's module build, of which the bundle keeps only what the app uses; its page-wide
+    // build would come whole. Its CSS is still imported by its own path.
+    resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
     server: { proxy: { '/mobile': { target, changeOrigin: false } } },
     plugins: [
       pageTexts,
