@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
 import { preloadChunkPlugin } from './scripts/preloadchunk';
 import { DEFAULT_TILE_URL } from './src/kernel/config';
 import { en } from './src/kernel/messages/en';
+import { packArcs } from './src/platform/landpack';
 import { tileUrlPattern } from './src/platform/tilecache';
 
 // The dev server forwards the service's routes to a running reference service.
@@ -24,6 +26,20 @@ const pageTexts = {
         /\{\{(appName|appShortName|starting)\}\}/g,
         (_, key: 'appName' | 'appShortName' | 'starting') => escapeHtml(en[key]),
       ),
+  },
+};
+
+// The offline land data goes out with its arcs packed (src/platform/landpack.ts), a fifth
+// smaller compressed; the app reads back the very same topology. It stays a JSON module of its
+// own path, so its chunk keeps the data set's name.
+const LAND = /[\\/]world-atlas[\\/]land-(?:110m|50m)\.json$/;
+const landPack = {
+  name: 'kvo-land-pack',
+  enforce: 'pre' as const,
+  load(id: string) {
+    if (!LAND.test(id)) return undefined;
+    const topology = JSON.parse(readFileSync(id, 'utf8'));
+    return JSON.stringify({ ...topology, arcs: packArcs(topology.arcs) });
   },
 };
 
@@ -56,6 +72,7 @@ export default defineConfig(({ mode }) => {
       // The window's chunk comes beside the entry, which sends the first requests before it runs;
       // the coarse land data too, so that it is drawn before the first list arrives, not after.
       preloadChunkPlugin(['src/app/startup.ts', 'node_modules/world-atlas/land-110m.json']),
+      landPack,
       VitePWA({
         // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
         injectRegister: false,

@@ -2,6 +2,7 @@
 // Loaded lazily so that it stays out of the main bundle.
 import type { FeatureCollection, Geometry } from 'geojson';
 import { type bbox, feature } from 'topojson-client';
+import { unpackArcs } from './landpack';
 
 export type Land = FeatureCollection<Geometry>;
 // The topology type as the client library declares it, with the one object world-atlas ships.
@@ -44,7 +45,9 @@ export function unwrapRing(ring: Ring): Ring {
   return k === 0 ? out : out.map(([lon, lat]) => [lon - k * 360, lat]);
 }
 
-function toLand(topo: Topo): Land {
+function toLand(data: Topo | (Omit<Topo, 'arcs'> & { arcs: string })): Land {
+  // The build packs the arcs; a JSON import as it stands (the tests) has them plain.
+  const topo = (typeof data.arcs === 'string' ? { ...data, arcs: unpackArcs(data.arcs) } : data) as Topo;
   const land = feature(topo, topo.objects.land) as unknown as Land;
   for (const f of land.features) {
     const g = f.geometry;
