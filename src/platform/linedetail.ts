@@ -266,6 +266,7 @@ export class Coverage {
   private readonly width: number;
   private readonly height: number;
   private readonly blocksWide: number;
+  private readonly blocksHigh: number;
   private readonly x0: number;
   private readonly y0: number;
   /** A pixel whose centre lies this near the segment is covered whole, */
@@ -281,7 +282,16 @@ export class Coverage {
     this.height = Math.max(0, Math.ceil(box.maxY) - this.y0);
     this.full = new Uint8Array(this.width * this.height);
     this.blocksWide = Math.ceil(this.width / BLOCK);
-    this.blocks = new Uint8Array(this.blocksWide * Math.ceil(this.height / BLOCK));
+    this.blocksHigh = Math.ceil(this.height / BLOCK);
+    this.blocks = new Uint8Array(this.blocksWide * this.blocksHigh);
+    // A block at the right or lower edge starts with its pixels beyond the box counted.
+    for (let j = 0; j < this.blocksHigh; j++) {
+      const high = Math.min(BLOCK, this.height - j * BLOCK);
+      for (let i = 0; i < this.blocksWide; i++) {
+        const wide = Math.min(BLOCK, this.width - i * BLOCK);
+        this.blocks[j * this.blocksWide + i] = BLOCK * BLOCK - wide * high;
+      }
+    }
     this.inner = lineWidth / 2 - HALF_DIAGONAL;
     this.outer = lineWidth / 2 + HALF_DIAGONAL;
   }
@@ -293,44 +303,64 @@ export class Coverage {
     return true;
   }
 
+  /**
+   * Whether every block the segment's stroke can touch is covered whole: a strip of blocks at a
+   * time. Coarser than the pixels, so it may keep a segment that adds nothing, never the other
+   * way round.
+   */
   private covered(ax: number, ay: number, bx: number, by: number): boolean {
     const r = this.outer;
-    const top = Math.max(0, Math.floor(Math.min(ay, by) - r - 0.5));
-    const bottom = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + r - 0.5));
-    const range = this.range;
-    for (let y = top; y <= bottom; y++) {
-      if (!capsuleRow(ax, ay, bx, by, r, y + 0.5, range)) continue;
-      let x = Math.max(0, Math.ceil(range[0] - 0.5));
-      const last = Math.min(this.width - 1, Math.floor(range[1] - 0.5));
-      const row = y * this.width;
-      const blockRow = (y >> 3) * this.blocksWide;
-      while (x <= last) {
-        if (this.blocks[blockRow + (x >> 3)] === BLOCK * BLOCK) {
-          x = ((x >> 3) + 1) << 3;
-          continue;
-        }
-        if (this.full[row + x] === 0) return false;
-        x++;
-      }
-    }
+    const first = Math.max(0, Math.floor((Math.min(ay, by) - r - 1) / BLOCK));
+    const last = Math.min(this.blocksHigh - 1, Math.floor((Math.max(ay, by) + r) / BLOCK));
+    for (let strip = first; strip <= last; strip++)
+      if (!this.stripFull(ax, ay, bx, by, r, strip)) return false;
     return true;
   }
 
+  /**
+   * Whether the blocks of a strip within `r` of the segment are all covered whole, judged by the
+   * stretch of the segment that comes within `r` of the strip.
+   */
+  private stripFull(ax: number, ay: number, bx: number, by: number, r: number, strip: number): boolean {
+    const dy = by - ay;
+    let xa = Math.min(ax, bx);
+    let xb = Math.max(ax, bx);
+    if (dy !== 0) {
+      const lo = Math.max(Math.min(ay, by), strip * BLOCK - r - 1);
+      const hi = Math.min(Math.max(ay, by), (strip + 1) * BLOCK + r);
+      const x1 = ax + ((lo - ay) / dy) * (bx - ax);
+      const x2 = ax + ((hi - ay) / dy) * (bx - ax);
+      xa = Math.min(x1, x2);
+      xb = Math.max(x1, x2);
+    }
+    const left = Math.max(0, Math.floor((xa - r - 1) / BLOCK));
+    const right = Math.min(this.blocksWide - 1, Math.floor((xb + r) / BLOCK));
+    const row = strip * this.blocksWide;
+    for (let block = left; block <= right; block++)
+      if (this.blocks[row + block] !== BLOCK * BLOCK) return false;
+    return true;
+  }
+
+  /** Takes in the pixels the segment's stroke covers whole, row by row where a strip is not full yet. */
   private mark(ax: number, ay: number, bx: number, by: number): void {
     const r = this.inner;
     const top = Math.max(0, Math.floor(Math.min(ay, by) - r - 0.5));
     const bottom = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + r - 0.5));
     const range = this.range;
-    for (let y = top; y <= bottom; y++) {
-      if (!capsuleRow(ax, ay, bx, by, r, y + 0.5, range)) continue;
-      const first = Math.max(0, Math.ceil(range[0] - 0.5));
-      const last = Math.min(this.width - 1, Math.floor(range[1] - 0.5));
-      const row = y * this.width;
-      const blockRow = (y >> 3) * this.blocksWide;
-      for (let x = first; x <= last; x++) {
-        if (this.full[row + x] !== 0) continue;
-        this.full[row + x] = 1;
-        this.blocks[blockRow + (x >> 3)]++;
+    for (let strip = top >> 3; strip <= bottom >> 3; strip++) {
+      if (this.stripFull(ax, ay, bx, by, r, strip)) continue;
+      const end = Math.min(bottom, strip * BLOCK + BLOCK - 1);
+      for (let y = Math.max(top, strip * BLOCK); y <= end; y++) {
+        if (!capsuleRow(ax, ay, bx, by, r, y + 0.5, range)) continue;
+        const first = Math.max(0, Math.ceil(range[0] - 0.5));
+        const last = Math.min(this.width - 1, Math.floor(range[1] - 0.5));
+        const row = y * this.width;
+        const blockRow = (y >> 3) * this.blocksWide;
+        for (let x = first; x <= last; x++) {
+          if (this.full[row + x] !== 0) continue;
+          this.full[row + x] = 1;
+          this.blocks[blockRow + (x >> 3)]++;
+        }
       }
     }
   }
