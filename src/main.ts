@@ -2,18 +2,15 @@
 // toolkit, the map, the screens) is its own chunk, fetched beside this one: the requests a start
 // needs before it can show trackers go out while that chunk loads and is built.
 import './styles/index';
-import { type Account, sendStartAhead } from './app/aheadstart';
+import { sendStartAhead, storedStartAccount } from './app/aheadstart';
 import type { AppHandle, whenIdleAfterFrame } from './app/startup';
 import { applyLanguage, loadLanguage } from './controllers/language';
 import { buildConfig } from './kernel/config';
-import { EventBus } from './kernel/events';
 import { msg } from './kernel/messages';
 import { Events } from './kernel/types';
 import { readLanguageChoice } from './models/language';
-import { SettingsStoreImpl, storedAccountName } from './models/settings';
 import { browserLanguages } from './platform/devicelanguages';
 import { pageLoaded, registerOfflineWorker } from './platform/offline';
-import type { KeyValueStorage, SecretStore } from './platform/ports';
 import { openSecretStore } from './platform/secretstore';
 import { localStorageAdapter } from './platform/storage';
 import { aheadTransport } from './service/ahead';
@@ -24,12 +21,6 @@ const FIRST_LOAD_WAIT_MS = 15_000;
 /** How long the window waits at most for the requests sent ahead of it to be on their way. */
 const AHEAD_WAIT_MS = 300;
 
-/** The account the app's first login will use: the stored one, or the demo account it stores. */
-function startAccount(storage: KeyValueStorage, secrets: SecretStore, demo: Account): Account {
-  const stored = new SettingsStoreImpl(new EventBus(() => {}), storage, secrets).first();
-  return stored ? { name: stored.name, password: stored.password } : { ...demo };
-}
-
 async function main(): Promise<void> {
   const root = document.getElementById('app-root');
   if (!root) return;
@@ -39,13 +30,11 @@ async function main(): Promise<void> {
   // The secret store loads its copy before start-up, so that reads stay synchronous; the
   // catalogue of a language other than English meanwhile, so that no screen starts in English.
   const secretsOpened = openSecretStore();
-  const sent = sendStartAhead(transport, config, {
-    name() {
-      const name = storedAccountName(storage);
-      return name === 'unreadable' ? undefined : (name ?? config.demoLogin.name);
-    },
-    account: async () => startAccount(storage, await secretsOpened, config.demoLogin),
-  });
+  const sent = sendStartAhead(
+    transport,
+    config,
+    storedStartAccount(storage, secretsOpened, config.demoLogin),
+  );
   const choice = readLanguageChoice(storage);
   await loadLanguage(choice, browserLanguages());
   // The cover speaks the language the app will start in.

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeConfig } from '../kernel/config';
 import { LoginState } from '../kernel/types';
+import { memorySecretStore } from '../platform/secretstore';
+import { memoryStorage } from '../platform/storage';
 import { aheadTransport } from '../service/ahead';
 import { loginHash } from '../service/hash';
 import { makeTestApp, recordEvents } from '../testing/app';
 import { RecordingTransport } from '../testing/transport';
-import { type Account, type StartAccount, sendStartAhead } from './aheadstart';
+import { type Account, type StartAccount, sendStartAhead, storedStartAccount } from './aheadstart';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -162,5 +164,59 @@ describe('the start requests sent ahead of the app', () => {
     await inner.requests[0].reply(LOST);
     await sent;
     expect(inner.urls().filter((u) => u.endsWith('/mobile/login'))).toEqual([]);
+  });
+});
+
+describe('the account the start logs in with', () => {
+  const DEMO = { name: 'demo', password: 'tour-kvb' };
+  const never = new Promise<never>(() => {});
+
+  it('is the demo account when none is stored, without waiting for the secret store', async () => {
+    const start = storedStartAccount(memoryStorage(), never, DEMO);
+    expect(start.name()).toBe('demo');
+    await expect(start.account()).resolves.toEqual(DEMO);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>, Account]>([
+    [
+      'the stored name and password',
+      { kvo: '{"id":1,"name":"fleet"}' },
+      { 'kvo-1': 'pw' },
+      { name: 'fleet', password: 'pw' },
+    ],
+    [
+      'an empty password when the secret is lost',
+      { kvo: '{"id":1,"name":"fleet"}' },
+      {},
+      { name: 'fleet', password: '' },
+    ],
+    [
+      'the password older builds kept beside the name',
+      { kvo: '{"name":"fleet","password":"old"}' },
+      {},
+      { name: 'fleet', password: 'old' },
+    ],
+  ])('is %s, read once the secret store is open', async (_, stored, secrets, account) => {
+    let open: (s: ReturnType<typeof memorySecretStore>) => void = () => {};
+    const opening = new Promise<ReturnType<typeof memorySecretStore>>((r) => {
+      open = r;
+    });
+    const start = storedStartAccount(memoryStorage(stored), opening, DEMO);
+    expect(start.name()).toBe('fleet');
+    const reading = start.account();
+    expect(await Promise.race([reading, Promise.resolve('waiting')])).toBe('waiting');
+    open(memorySecretStore(secrets));
+    await expect(reading).resolves.toEqual(account);
+  });
+
+  it('has no name when storage cannot be read', () => {
+    const storage = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    };
+    expect(storedStartAccount(storage, never, DEMO).name()).toBeUndefined();
   });
 });

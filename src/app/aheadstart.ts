@@ -4,8 +4,10 @@
 // session. Each step goes out only when the one before it answered as the app needs it to go
 // on; the app takes the replies when it sends the same requests itself, and decides on them
 // itself. Nothing here changes state, stores anything or shows anything.
+import { EventBus } from '../kernel/events';
 import type { Config } from '../kernel/types';
-import type { TransportResult } from '../platform/ports';
+import { SettingsStoreImpl, storedAccountName } from '../models/settings';
+import type { KeyValueStorage, SecretStore, TransportResult } from '../platform/ports';
 import type { AheadTransport } from '../service/ahead';
 import { loginHash } from '../service/hash';
 import { decode, isObject, isSessionMessage, type JsonObject } from '../service/protocol';
@@ -25,6 +27,29 @@ export interface StartAccount {
   /** Undefined when it cannot be known yet. */
   name(): string | undefined;
   account(): Promise<Account>;
+}
+
+/**
+ * The account as the app's login will read it: the stored one (its password once the secret
+ * store is open), or, with none stored, the demo account, which the login then stores.
+ */
+export function storedStartAccount(
+  storage: KeyValueStorage,
+  secrets: Promise<SecretStore>,
+  demo: Account,
+): StartAccount {
+  return {
+    name() {
+      const name = storedAccountName(storage);
+      return name === 'unreadable' ? undefined : (name ?? demo.name);
+    },
+    async account() {
+      // Nothing stored: nothing to wait for.
+      if (storedAccountName(storage) === undefined) return { name: demo.name, password: demo.password };
+      const stored = new SettingsStoreImpl(new EventBus(() => {}), storage, await secrets).first();
+      return stored ? { name: stored.name, password: stored.password } : { ...demo };
+    },
+  };
 }
 
 /**
