@@ -142,10 +142,16 @@ describe('stable passes', () => {
     Number.NEGATIVE_INFINITY,
   ];
 
-  it.each([false, true])('numbers in order, ties by position (descending: %s)', (descending) => {
+  // Few values and many take digits of different widths.
+  it.each([
+    [false, 200, 40],
+    [true, 200, 40],
+    [false, 5000, 4],
+    [true, 5000, 4],
+  ])('numbers in order, ties by position (descending: %s, %i values)', (descending, size, rounds) => {
     const next = random(11);
-    for (let round = 0; round < 40; round++) {
-      const values = Float64Array.from({ length: 200 }, () => numbers[Math.floor(next() * numbers.length)]);
+    for (let round = 0; round < rounds; round++) {
+      const values = Float64Array.from({ length: size }, () => numbers[Math.floor(next() * numbers.length)]);
       const got = Array.from(sortByNumbers(identity(values.length), values, descending));
       const want = Array.from(identity(values.length)).sort((i, j) => {
         const a = values[i];

@@ -230,19 +230,13 @@ export function sortByRanks(
   return out;
 }
 
-const DIGIT_BITS = 11;
-const DIGIT_MASK = (1 << DIGIT_BITS) - 1;
-/** Three digits of each 32-bit half, from the least significant. */
-const SHIFTS = [0, 11, 22];
-
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * Reorders `order` stably by `values` of its positions, ascending or descending (the array
- * given may be reused for the result). Equal numbers
- * (0 and -0 too) are ties; no value may be NaN. The values' bits are made to sort as unsigned
- * integers (a negative number's all flipped, a positive one's sign bit), then sorted by 11-bit
- * digits from the least significant, skipping digits that all values share.
+ * given may be reused for the result). Equal numbers (0 and -0 too) are ties; no value may be NaN. The values' bits are made to sort as unsigned
+ * integers (a negative number's all flipped, a positive one's sign bit), then sorted digit by
+ * digit from the least significant, skipping digits that all values share.
  */
 export function sortByNumbers(order: Int32Array, values: Float64Array, descending: boolean): Int32Array {
   const n = order.length;
@@ -269,40 +263,41 @@ export function sortByNumbers(order: Int32Array, values: Float64Array, descendin
     hi[i] = h >>> 0;
     lo[i] = l >>> 0;
   }
-  const counts = new Int32Array(6 << DIGIT_BITS);
-  for (let i = 0; i < n; i++) {
-    const l = lo[i];
-    const h = hi[i];
-    counts[l & DIGIT_MASK]++;
-    counts[(1 << DIGIT_BITS) + ((l >>> 11) & DIGIT_MASK)]++;
-    counts[(2 << DIGIT_BITS) + (l >>> 22)]++;
-    counts[(3 << DIGIT_BITS) + (h & DIGIT_MASK)]++;
-    counts[(4 << DIGIT_BITS) + ((h >>> 11) & DIGIT_MASK)]++;
-    counts[(5 << DIGIT_BITS) + (h >>> 22)]++;
+  // Digits of 11 bits (three to a half) for many values, of 8 for few, where 2,048 buckets
+  // would cost more than the values; only digits in which some values differ get a pass.
+  const bits = n < 4096 ? 8 : 11;
+  const mask = (1 << bits) - 1;
+  let hiDiff = 0;
+  let loDiff = 0;
+  for (let i = 1; i < n; i++) {
+    hiDiff |= hi[i] ^ hi[0];
+    loDiff |= lo[i] ^ lo[0];
   }
+  const counts = new Int32Array(1 << bits);
   let from: Int32Array = order;
   let to: Int32Array = new Int32Array(n);
-  for (let digit = 0; digit < 6; digit++) {
-    const word = digit < 3 ? lo : hi;
-    const shift = SHIFTS[digit % 3];
-    const base = digit << DIGIT_BITS;
-    // A digit all values share leaves the order as it is.
-    let shared = false;
-    let sum = 0;
-    for (let b = 0; b <= DIGIT_MASK; b++) {
-      const c = counts[base + b];
-      if (c === n) shared = true;
-      counts[base + b] = sum;
-      sum += c;
+  for (const [word, diff] of [
+    [lo, loDiff],
+    [hi, hiDiff],
+  ] as const) {
+    for (let shift = 0; shift < 32; shift += bits) {
+      if (((diff >>> shift) & mask) === 0) continue;
+      counts.fill(0);
+      for (let i = 0; i < n; i++) counts[(word[i] >>> shift) & mask]++;
+      let sum = 0;
+      for (let b = 0; b <= mask; b++) {
+        const c = counts[b];
+        counts[b] = sum;
+        sum += c;
+      }
+      for (let p = 0; p < n; p++) {
+        const i = from[p];
+        to[counts[(word[i] >>> shift) & mask]++] = i;
+      }
+      const swap = from;
+      from = to;
+      to = swap;
     }
-    if (shared) continue;
-    for (let p = 0; p < n; p++) {
-      const i = from[p];
-      to[counts[base + ((word[i] >>> shift) & DIGIT_MASK)]++] = i;
-    }
-    const swap = from;
-    from = to;
-    to = swap;
   }
   return from;
 }
