@@ -206,8 +206,9 @@ describe('Tracker store order against the plain compare', () => {
   it('every sort choice orders shuffled fleets as the plain compare does', () => {
     const next = random(3);
     const times = [1.7e12, 1.7e12 + 60_000, 1.7e12 - 86_400_000, 0, Number.NaN, 9e15, 'x', undefined];
+    // Small fleets and fleets big enough for the radix passes.
     for (let round = 0; round < 30; round++) {
-      const names = fleetNames(300, next);
+      const names = fleetNames(round % 10 === 9 ? 2500 + round * 10 : 300, next);
       const records: TrackerRecord[] = names.map((comment, i) => {
         // Names that are not texts count as absent, as do times that are not instants.
         const r: Record<string, unknown> = { pk: String(i) };

@@ -261,19 +261,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   private order(records: readonly TrackerRecord[], kept: Kept): void {
     const { names, times, low, initials } = kept;
     const n = records.length;
-    let index: Int32Array = new Int32Array(n);
-    for (let i = 0; i < n; i++) index[i] = i;
-    // Each key in turn from the last: a stable pass keeps the later keys' order among its ties.
-    for (let k = this.keys.length - 1; k >= 0; k--) {
-      const { field, direction } = this.keys[k];
-      const descending = direction === 'DESC';
-      if (field === 'comment') {
-        const { ranks, top } = textRanks(names);
-        index = sortByRanks(index, ranks, top, descending);
-      } else {
-        index = sortByNumbers(index, times, descending);
-      }
-    }
+    const index = n < RADIX_FROM ? compared(this.keys, names, times) : radixOrder(this.keys, names, times);
     const items = new Array<TrackerRecord>(n);
     const sortedNames = new Array<string | undefined>(n);
     const sortedTimes = new Float64Array(n);
@@ -293,6 +281,83 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
     this.lowBattery = sortedLow;
     this.initials = sortedInitials;
   }
+}
+
+/**
+ * Below this many records the order comes from a comparison sort: few records give radix passes
+ * too little work to pay for their buckets, and a comparison is quick to make fast.
+ */
+const RADIX_FROM = 2048;
+
+/** The positions in the order of `keys`, ties by position, by radix passes. */
+function radixOrder(
+  keys: readonly SortKey[],
+  names: (string | undefined)[],
+  times: Float64Array,
+): ArrayLike<number> {
+  let index: Int32Array = new Int32Array(times.length);
+  for (let i = 0; i < index.length; i++) index[i] = i;
+  // Each key in turn from the last: a stable pass keeps the later keys' order among its ties.
+  for (let k = keys.length - 1; k >= 0; k--) {
+    const { field, direction } = keys[k];
+    const descending = direction === 'DESC';
+    if (field === 'comment') {
+      const { ranks, top } = textRanks(names);
+      index = sortByRanks(index, ranks, top, descending);
+    } else {
+      index = sortByNumbers(index, times, descending);
+    }
+  }
+  return index;
+}
+
+/** The positions in the order of `keys`, ties by position, by a comparison sort. */
+function compared(
+  keys: readonly SortKey[],
+  names: (string | undefined)[],
+  times: Float64Array,
+): ArrayLike<number> {
+  const index = new Array<number>(times.length);
+  for (let i = 0; i < index.length; i++) index[i] = i;
+  return index.sort(comparator(keys, names, times));
+}
+
+type Compare = (i: number, j: number) => number;
+
+/** Compares positions by one key; absent names sort below every name, absent times below every time. */
+function keyComparator(key: SortKey, names: (string | undefined)[], times: Float64Array): Compare {
+  const desc = key.direction === 'DESC';
+  if (key.field === 'comment') {
+    return (i, j) => {
+      const a = names[i];
+      const b = names[j];
+      if (a === b) return 0;
+      const c = a === undefined ? -1 : b === undefined ? 1 : a < b ? -1 : 1;
+      return desc ? -c : c;
+    };
+  }
+  return (i, j) => {
+    const a = times[i];
+    const b = times[j];
+    if (a === b) return 0;
+    return a < b === desc ? 1 : -1;
+  };
+}
+
+/** The store's order over positions: its keys in turn, then the position itself (stability). */
+function comparator(keys: readonly SortKey[], names: (string | undefined)[], times: Float64Array): Compare {
+  const [first, second, ...rest] = keys.map((k) => keyComparator(k, names, times));
+  if (first === undefined) return (i, j) => i - j;
+  if (second === undefined) return (i, j) => first(i, j) || i - j;
+  if (rest.length === 0) return (i, j) => first(i, j) || second(i, j) || i - j;
+  const all = [first, second, ...rest];
+  return (i, j) => {
+    for (const c of all) {
+      const r = c(i, j);
+      if (r !== 0) return r;
+    }
+    return i - j;
+  };
 }
 
 /**
