@@ -92,7 +92,8 @@ export class MarkerClusters {
   /** Markers were added, removed or moved: the index is built again when next needed. */
   stale(): void {
     this.index = undefined;
-    this.items.clear();
+    // Called once per marker of a fill: clearing an empty map would still make it anew.
+    if (this.items.size > 0) this.items.clear();
     // A build under way starts again from the markers as they are then.
     if (this.build) this.build.steps = undefined;
   }

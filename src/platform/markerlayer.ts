@@ -5,6 +5,7 @@ import { MarkerClusters } from './markerclusters';
 import { MarkerFocus } from './markerfocus';
 import { type Drawn, dress, type FastMarker, markerItem } from './markeritems';
 import { MarkerPresses } from './markerpress';
+import { browserTasks } from './ports';
 
 /**
  * Above this many markers a new cluster index is built in tasks of its own, after the one that
@@ -103,7 +104,16 @@ export class MarkerLayer extends L.Layer {
     if (this.pending) return;
     this.pending = true;
     queueMicrotask(() => {
-      if (this.pending) this.render();
+      if (!this.pending) return;
+      if (this.all.size <= INDEX_APART_ABOVE) {
+        this.render();
+        return;
+      }
+      // A big fleet's change is drawn in a task after the one that made it, and after what that
+      // task asked for next (its view fitted to the markers), not once at the old view as well.
+      browserTasks.later(() => {
+        if (this.pending) this.render();
+      });
     });
   }
 
