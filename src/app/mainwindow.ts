@@ -7,7 +7,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -53,7 +52,8 @@ let ionicReady = false;
 
 /**
  * Ionic set-up and the components of the window and the Overview; once per page. The screens
- * built later define their own.
+ * built later define their own. The tab titles' label component is not among them: outside an
+ * item it styles nothing, and the tab button lays its titles out by their tag.
  */
 export function setupIonic(): void {
   if (ionicReady) return;
@@ -65,7 +65,6 @@ export function setupIonic(): void {
     defineBadge,
     defineButton,
     defineButtons,
-    defineLabel,
     defineTabBar,
     defineTabButton,
     defineToolbar,
