@@ -88,7 +88,10 @@ describe('text ranks', () => {
   it('rank names as the plain compare orders them, equal names alike, over many shuffles', () => {
     const next = random(7);
     for (let round = 0; round < 60; round++) {
-      const names = round % 2 === 0 ? shuffled(NAMES, next) : fleetNames(50 + round * 40, next);
+      let names = round % 2 === 0 ? shuffled(NAMES, next) : fleetNames(50 + round * 40, next);
+      // Long names sharing a long start, more units than first room was made for.
+      if (round % 3 === 0)
+        names = names.map((x) => (x === undefined ? x : `${'Kühlcontainer '.repeat(5)}${x}`));
       const { ranks, top } = textRanks(names);
       // In the plain order, each rank is the one before it, or one more where the name differs.
       const order = names.map((_, i) => i).sort((i, j) => plainCompare(names[i], names[j]));
