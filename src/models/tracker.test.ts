@@ -145,6 +145,10 @@ describe('Tracker store re-sorts', () => {
       expect(store.groupKeys()).toEqual(live);
       // Asked record by record, in store order, backwards or skipping, the store gives the same.
       expect(store.all().map((r) => store.groupKey(r))).toEqual(live);
+      // After a whole pass, a record the store does not hold is keyed from itself.
+      expect(store.groupKey({ comment: 'Zulu', last_contact: local(2024, 0, 5, 12, 0) })).toBe(
+        field === 'comment' ? 'Z' : '2024-01-05',
+      );
       const n = store.count();
       const backwards = Array.from({ length: n }, (_, k) => n - 1 - k);
       expect(backwards.map((k) => store.groupKey(store.all()[k]))).toEqual(backwards.map((k) => live[k]));

@@ -221,7 +221,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
       // Object.is compares the references alone; === would read the record to rule out NaN.
       let k = this.cursor;
       if (!Object.is(this.items[k], record) && Object.is(this.items[0], record)) k = 0;
-      if (Object.is(this.items[k], record)) {
+      if (k < this.initials.length && Object.is(this.items[k], record)) {
         this.cursor = k + 1;
         return this.initials[k];
       }
