@@ -69,9 +69,10 @@ export default defineConfig(({ mode }) => {
     server: { proxy: { '/mobile': { target, changeOrigin: false } } },
     plugins: [
       pageTexts,
-      // The window's chunk comes beside the entry, which sends the first requests before it runs;
-      // the coarse land data too, so that it is drawn before the first list arrives, not after.
-      preloadChunkPlugin(['src/app/startup.ts', 'node_modules/world-atlas/land-110m.json']),
+      // The window's chunk comes beside the entry, which sends the first requests before it runs.
+      // (The coarse land data stays where the map asks for it: fetched beside the entry it took
+      // bandwidth from the page's first paint on a slow link.)
+      preloadChunkPlugin(['src/app/startup.ts']),
       landPack,
       VitePWA({
         // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.

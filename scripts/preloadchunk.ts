@@ -35,10 +35,12 @@ export function preloadChunkPlugin(modules: readonly string[]): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` },
             injectTo: 'head',
           });
+        // Fetched early but not applied: a stylesheet here would hold the page's first paint (the
+        // cover) until it came; the import puts it in force before the chunk runs.
         for (const href of css)
           tags.push({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${href}` },
             injectTo: 'head',
           });
         return tags;
