@@ -82,10 +82,9 @@ function trackerLoad(stores: Stores, text: string): void {
   if (reply.kind !== 'json' || !Array.isArray(reply.value)) throw new Error('not a tracker list');
   storeTrackerList(stores, reply.value, new Date());
   const store = stores.Tracker;
-  // The List forms its sections from the group keys on every fill.
-  store.each((r) => {
-    sink += store.groupKey(r).length;
-  });
+  // The List forms its sections from the group keys on every fill, as it asks for them.
+  const keys = store.groupKeys();
+  for (let i = 0; i < keys.length; i++) sink += keys[i].length;
   sink += stores.TrackerBT.count() + stores.TrackerLC.count();
 }
 

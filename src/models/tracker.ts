@@ -141,8 +141,6 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   /** The group key of each record by name (its first character, or the no-name section). */
   private initials: string[] = [];
   private keyList: string[] | undefined;
-  /** The position after the record whose group key was asked last. */
-  private cursor = 0;
   filledAt = Number.NaN;
 
   sortKeys(): ReadonlyArray<SortKey> {
@@ -215,17 +213,7 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
   }
 
   groupKey(record: TrackerRecord): string {
-    if (this.keys[0]?.field === 'comment') {
-      // Asked record by record in store order, the key kept for the next position answers
-      // without reading the record (whose memory, in sorted order, is far from the last one's).
-      // Object.is compares the references alone; === would read the record to rule out NaN.
-      let k = this.cursor;
-      if (!Object.is(this.items[k], record) && Object.is(this.items[0], record)) k = 0;
-      if (k < this.initials.length && Object.is(this.items[k], record)) {
-        this.cursor = k + 1;
-        return this.initials[k];
-      }
-    } else {
+    if (this.keys[0]?.field !== 'comment') {
       const t = timeKey(record);
       if (t !== NO_TIME) return localDate(t, new Date(t).getTimezoneOffset());
     }
@@ -250,7 +238,6 @@ export class TrackerStoreImpl extends Store<TrackerRecord> implements TrackerSto
 
   protected override notify(): void {
     this.keyList = undefined;
-    this.cursor = 0;
     super.notify();
   }
 
