@@ -64,7 +64,7 @@ export class CoreApp implements ControllerHost {
     const config = platform.config ?? makeConfig({});
     this.timers = platform.timers ?? browserTimers;
     this.tasks = platform.tasks ?? browserTasks;
-    this.service = new ServiceClient(platform.transport, config);
+    this.service = new ServiceClient(platform.transport, config, this.tasks);
     this.bus = new EventBus(this.reportError);
     this.kvo = {
       config,

@@ -218,6 +218,30 @@ describe('a list stored in steps', () => {
     expect(app.stores.TrackerLC.all().map((t) => t.pk)).toEqual(['2']);
   });
 
+  const big = Array.from({ length: 800 }, (_, i) => ({
+    comment: `Tracker ${i} of the northern fleet, far out`,
+    pk: String(i),
+    battery: true,
+    last_contact: '2024-06-10 11:00:00',
+  }));
+
+  it.each([
+    ['a short reply is read in the task that brought it', LIST, 3],
+    ['a reply over 64 KB is read in a task after the one that brought it', big, 4],
+  ])('%s', async (_name, list, tasksToEnd) => {
+    const { app, tasks, transport } = await loggedIn();
+    tasks.hold();
+    app.dispatch('Tracker', 'loadTracker');
+    const log = recordEvents(app);
+    await transport.next('/mobile/tracker').reply(list);
+    expect(log).toEqual([]);
+    let ran = 0;
+    while (await tasks.runNext()) ran++;
+    expect(ran).toBe(tasksToEnd);
+    expect(log.slice(-4)).toEqual(FILLED);
+    expect(app.stores.Tracker.count()).toBe(list.length);
+  });
+
   // Before each step in turn: how many ran, then what comes between.
   const between: [string, number][] = [
     ['before the records', 0],

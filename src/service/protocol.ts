@@ -1,6 +1,6 @@
 import type { Config } from '../kernel/types';
 import { SESSION_MESSAGES } from '../kernel/wire';
-import type { Transport, TransportRequest, TransportResult } from '../platform/ports';
+import type { Tasks, Transport, TransportRequest, TransportResult } from '../platform/ports';
 
 export { FORM_ORIGIN, SESSION_MESSAGES } from '../kernel/wire';
 
@@ -45,11 +45,18 @@ export function decode(result: TransportResult): Reply {
 
 export type Params = ReadonlyArray<readonly [string, string | undefined]>;
 
+/**
+ * Reply texts longer than this are decoded in a task after the one that received them: a big
+ * list's parse would add tens of milliseconds to the browser's own work of taking it in.
+ */
+const DECODE_APART_ABOVE = 64 * 1024;
+
 /** Form-encoded POSTs to `server` + path, with JSON replies. */
 export class ServiceClient {
   constructor(
     private readonly transport: Transport,
     private readonly config: Config,
+    private readonly tasks?: Tasks,
   ) {}
 
   url(path: string): string {
@@ -64,6 +71,10 @@ export class ServiceClient {
     } catch {
       // The port promises never to reject; a faulty adapter still only counts as no answer.
       result = { ok: false };
+    }
+    const tasks = this.tasks;
+    if (tasks && result.ok && result.text.length > DECODE_APART_ABOVE) {
+      await new Promise<void>((resolve) => tasks.later(resolve));
     }
     return decode(result);
   }
