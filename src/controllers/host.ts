@@ -6,7 +6,5 @@ export interface ControllerHost extends App {
   /** Raises the event unless the run has ended. */
   raise(source: object, event: string): void;
   /** Sends a request; `done` runs with its outcome unless the run has ended meanwhile. */
-  /** Runs `fn` in a later task unless the run has ended by then. */
-  later(fn: () => void): void;
   request(path: string, params: Params, done: (reply: Reply) => void, headers?: Record<string, string>): void;
 }

@@ -318,6 +318,8 @@ export interface App {
   /** App-scoped timers: all are cancelled when the app is disposed. */
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /** Runs `fn` in a later task (input and frames come between) unless the app is disposed by then. */
+  later(fn: () => void): void;
   /** Screens found by their screen id. */
   readonly registry: Registry;
   readonly screens: ScreenHooks;

@@ -73,7 +73,7 @@ function tracker(pk: string, lat: unknown, lon: unknown, extra: Partial<TrackerR
 }
 
 function setup(options: { hidden?: boolean; loading?: boolean } = {}) {
-  const { app } = makeTestApp();
+  const { app, tasks } = makeTestApp();
   const view = new FakeMapView();
   const mask: string[] = [];
   let hidden = options.hidden ?? false;
@@ -89,6 +89,7 @@ function setup(options: { hidden?: boolean; loading?: boolean } = {}) {
   });
   return {
     app,
+    tasks,
     life,
     view,
     map,
@@ -104,7 +105,6 @@ function setup(options: { hidden?: boolean; loading?: boolean } = {}) {
 
 describe('TrackerMap with a big fleet', () => {
   const fleet = (n: number) => Array.from({ length: n }, (_, i) => tracker(`F${i}`, 40 + i / 1000, 10));
-  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   it.each([
     ['2,000 markers: at once', 2000, ['fit:2000'], ['fit:2000']],
@@ -115,8 +115,7 @@ describe('TrackerMap with a big fleet', () => {
     t.view.calls = [];
     t.fill(fleet(n));
     expect(t.view.calls).toEqual(atOnce);
-    await expect.poll(() => t.view.calls).toEqual(later);
-    await nextTask();
+    await t.tasks.drain();
     expect(t.view.calls).toEqual(later);
   });
 
@@ -132,9 +131,11 @@ describe('TrackerMap with a big fleet', () => {
     t.map.create();
     t.fill(fleet(2001));
     t.view.calls = [];
+    // The fit is still to come: it runs (and gives way) only once its task does.
+    expect(t.tasks.pending).toBe(1);
     between(t);
-    await nextTask();
-    await nextTask();
+    await t.tasks.drain();
+    expect(t.tasks.pending).toBe(0);
     expect(t.view.calls).toEqual(calls);
   });
 });

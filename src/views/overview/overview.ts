@@ -7,7 +7,6 @@ import { type App, Events, type TrackerRecord } from '../../kernel/types';
 import type { LatLng, MapMarker, MapView, MapViewFactory, MarkerOptions } from '../../platform/mapview';
 import { BusyMask } from '../../platform/mask';
 import { holdModal, type ModalHandle } from '../../platform/modal';
-import { browserTasks } from '../../platform/ports';
 import { headingIcon } from '../format';
 import { myLocation } from '../mylocation';
 import { FloatingScreen, type Lifetime, Screen, type ScreenOwner } from '../screen';
@@ -157,7 +156,7 @@ export class TrackerMap {
     // task of its own, right after this one. A big fleet's markers wait for their clusters, which
     // come after it; a zoom asked for meanwhile wins.
     const fit = ++this.fits;
-    browserTasks.later(() => {
+    this.app.later(() => {
       if (fit === this.fits && !this.deps.life.ended) this.zoomTo(undefined);
     });
   }
