@@ -125,6 +125,8 @@ test.describe('Alerts', () => {
     });
     await page.goto(`${service.url}/`);
     await openAlerts(page);
+    // With no load ended yet the screen's code comes on the tap: wait until it shows its empty lists.
+    await expect(page.locator('#btList .kvo-empty')).toBeVisible();
     await expect(page.locator('#alerts-badge')).toHaveText('0');
     release();
     await expect(page.locator('#alerts-badge')).toHaveText('30');

@@ -68,6 +68,8 @@ function englishLeft(found: readonly string[]): string[] {
 async function showTab(page: Page, tab: (typeof TABS)[number]): Promise<void> {
   await page.locator(`#tab-button-${tab}`).tap();
   await expect(page.locator(`#tab-${tab}`)).toBeVisible();
+  // A tab other than the Overview is built from its chunk when first shown.
+  await expect(page.locator(`#tab-${tab} > *`).first()).toBeAttached();
 }
 
 /** Each tab in turn, and what it says; the Overview last, as it was at the start. */

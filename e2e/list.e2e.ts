@@ -20,6 +20,7 @@ async function openList(page: Page, service: Service) {
   const trackers = await fleet(service);
   await waitForMarkers(page, trackers.length);
   await page.locator('#tab-button-list').tap();
+  await expect(page.locator('#trackerlist [data-row]').first()).toBeVisible();
   await expect(page.locator('.kvo-mask')).toHaveCount(0);
   return trackers;
 }

@@ -107,6 +107,7 @@ test.describe('start-up and the main window', () => {
     await waitForMarkers(page, trackers.length);
     // Drawn once, the List follows the loads from then on.
     await page.locator('#tab-button-list').tap();
+    await expect(page.locator('#trackerlist [data-row]').first()).toBeVisible();
     await page.locator('#tab-button-overview').tap();
     await service.control({ action: 'dropSessions' });
     await service.control({ action: 'hangNext', path: '/mobile/login', count: 1, ms: 1500 });
