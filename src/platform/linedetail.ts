@@ -263,6 +263,9 @@ export class Coverage {
   private readonly full: Uint8Array;
   /** Pixels covered whole per block of BLOCK × BLOCK, so a covered area is passed in one step. */
   private readonly blocks: Uint8Array;
+  /** One bit per block covered whole, WORDS a strip: a stretch of blocks is judged a word at a time. */
+  private readonly fullBits: Uint32Array;
+  private readonly words: number;
   private readonly width: number;
   private readonly height: number;
   private readonly blocksWide: number;
@@ -284,12 +287,16 @@ export class Coverage {
     this.blocksWide = Math.ceil(this.width / BLOCK);
     this.blocksHigh = Math.ceil(this.height / BLOCK);
     this.blocks = new Uint8Array(this.blocksWide * this.blocksHigh);
+    this.words = (this.blocksWide + 31) >> 5;
+    this.fullBits = new Uint32Array(this.words * this.blocksHigh);
     // A block at the right or lower edge starts with its pixels beyond the box counted.
     for (let j = 0; j < this.blocksHigh; j++) {
       const high = Math.min(BLOCK, this.height - j * BLOCK);
       for (let i = 0; i < this.blocksWide; i++) {
         const wide = Math.min(BLOCK, this.width - i * BLOCK);
-        this.blocks[j * this.blocksWide + i] = BLOCK * BLOCK - wide * high;
+        const count = BLOCK * BLOCK - wide * high;
+        this.blocks[j * this.blocksWide + i] = count;
+        if (count === BLOCK * BLOCK) this.fullBits[j * this.words + (i >> 5)] |= 1 << (i & 31);
       }
     }
     this.inner = lineWidth / 2 - HALF_DIAGONAL;
@@ -310,45 +317,83 @@ export class Coverage {
    */
   private covered(ax: number, ay: number, bx: number, by: number): boolean {
     const r = this.outer;
-    const first = Math.max(0, Math.floor((Math.min(ay, by) - r - 1) / BLOCK));
-    const last = Math.min(this.blocksHigh - 1, Math.floor((Math.max(ay, by) + r) / BLOCK));
+    const low = Math.min(ay, by);
+    const high = Math.max(ay, by);
+    const slope = ay === by ? Number.NaN : (bx - ax) / (by - ay);
+    const left = Math.min(ax, bx);
+    const right = Math.max(ax, bx);
+    const first = Math.max(0, Math.floor((low - r - 1) / BLOCK));
+    const last = Math.min(this.blocksHigh - 1, Math.floor((high + r) / BLOCK));
     for (let strip = first; strip <= last; strip++)
-      if (!this.stripFull(ax, ay, bx, by, r, strip)) return false;
+      if (!this.stripFull(ax, ay, slope, low, high, left, right, r, strip)) return false;
     return true;
   }
 
   /**
    * Whether the blocks of a strip within `r` of the segment are all covered whole, judged by the
-   * stretch of the segment that comes within `r` of the strip.
+   * stretch of the segment that comes within `r` of the strip. The segment is given by its first
+   * end, its run in x per unit of y (NaN when level) and its extent.
    */
-  private stripFull(ax: number, ay: number, bx: number, by: number, r: number, strip: number): boolean {
-    const dy = by - ay;
-    let xa = Math.min(ax, bx);
-    let xb = Math.max(ax, bx);
-    if (dy !== 0) {
-      const lo = Math.max(Math.min(ay, by), strip * BLOCK - r - 1);
-      const hi = Math.min(Math.max(ay, by), (strip + 1) * BLOCK + r);
-      const x1 = ax + ((lo - ay) / dy) * (bx - ax);
-      const x2 = ax + ((hi - ay) / dy) * (bx - ax);
-      xa = Math.min(x1, x2);
-      xb = Math.max(x1, x2);
+  private stripFull(
+    ax: number,
+    ay: number,
+    slope: number,
+    low: number,
+    high: number,
+    left: number,
+    right: number,
+    r: number,
+    strip: number,
+  ): boolean {
+    let xa = left;
+    let xb = right;
+    if (!Number.isNaN(slope)) {
+      const x1 = ax + (Math.max(low, strip * BLOCK - r - 1) - ay) * slope;
+      const x2 = ax + (Math.min(high, strip * BLOCK + BLOCK + r) - ay) * slope;
+      if (x1 < x2) {
+        xa = x1;
+        xb = x2;
+      } else {
+        xa = x2;
+        xb = x1;
+      }
     }
-    const left = Math.max(0, Math.floor((xa - r - 1) / BLOCK));
-    const right = Math.min(this.blocksWide - 1, Math.floor((xb + r) / BLOCK));
-    const row = strip * this.blocksWide;
-    for (let block = left; block <= right; block++)
-      if (this.blocks[row + block] !== BLOCK * BLOCK) return false;
-    return true;
+    const from = Math.max(0, Math.floor((xa - r - 1) / BLOCK));
+    const to = Math.min(this.blocksWide - 1, Math.floor((xb + r) / BLOCK));
+    return this.spanFull(strip, from, to);
+  }
+
+  /** Whether the blocks left to right (inclusive) of a strip are all covered whole; true for none. */
+  private spanFull(strip: number, left: number, right: number): boolean {
+    if (left > right) return true;
+    const bits = this.fullBits;
+    const base = strip * this.words;
+    const last = right >> 5;
+    // The bits from `left` on in its word, then whole words, then the bits up to `right`.
+    let word = left >> 5;
+    let mask = -1 << (left & 31);
+    for (; word < last; word++) {
+      if ((bits[base + word] & mask) !== mask) return false;
+      mask = -1;
+    }
+    const end = right & 31;
+    if (end < 31) mask &= (1 << (end + 1)) - 1;
+    return (bits[base + word] & mask) === mask;
   }
 
   /** Takes in the pixels the segment's stroke covers whole, row by row where a strip is not full yet. */
   private mark(ax: number, ay: number, bx: number, by: number): void {
     const r = this.inner;
-    const top = Math.max(0, Math.floor(Math.min(ay, by) - r - 0.5));
-    const bottom = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + r - 0.5));
+    const low = Math.min(ay, by);
+    const high = Math.max(ay, by);
+    const slope = ay === by ? Number.NaN : (bx - ax) / (by - ay);
+    const left = Math.min(ax, bx);
+    const right = Math.max(ax, bx);
+    const top = Math.max(0, Math.floor(low - r - 0.5));
+    const bottom = Math.min(this.height - 1, Math.ceil(high + r - 0.5));
     const range = this.range;
     for (let strip = top >> 3; strip <= bottom >> 3; strip++) {
-      if (this.stripFull(ax, ay, bx, by, r, strip)) continue;
+      if (this.stripFull(ax, ay, slope, low, high, left, right, r, strip)) continue;
       const end = Math.min(bottom, strip * BLOCK + BLOCK - 1);
       for (let y = Math.max(top, strip * BLOCK); y <= end; y++) {
         if (!capsuleRow(ax, ay, bx, by, r, y + 0.5, range)) continue;
@@ -356,10 +401,13 @@ export class Coverage {
         const last = Math.min(this.width - 1, Math.floor(range[1] - 0.5));
         const row = y * this.width;
         const blockRow = (y >> 3) * this.blocksWide;
+        const bitRow = (y >> 3) * this.words;
         for (let x = first; x <= last; x++) {
           if (this.full[row + x] !== 0) continue;
           this.full[row + x] = 1;
-          this.blocks[blockRow + (x >> 3)]++;
+          const block = x >> 3;
+          if (++this.blocks[blockRow + block] === BLOCK * BLOCK)
+            this.fullBits[bitRow + (block >> 5)] |= 1 << (block & 31);
         }
       }
     }
