@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
@@ -63,9 +64,16 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    // Leaflet's module build, of which the bundle keeps only what the app uses; its page-wide
-    // build would come whole. Its CSS is still imported by its own path.
-    resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
+    // Only the parts of Leaflet the app uses (src/platform/leafletparts.ts): any of its builds
+    // would come whole. Its CSS is still imported by its own path.
+    resolve: {
+      alias: [
+        {
+          find: /^leaflet$/,
+          replacement: fileURLToPath(new URL('./src/platform/leafletparts.ts', import.meta.url)),
+        },
+      ],
+    },
     server: { proxy: { '/mobile': { target, changeOrigin: false } } },
     plugins: [
       pageTexts,
