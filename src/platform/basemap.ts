@@ -1,6 +1,8 @@
 // The offline land layer drawn under the online tiles: trackers at sea often have no connection,
 // and the coastlines still show where they are. The Natural Earth data is loaded lazily so that it
 // stays out of the main bundle; the coarse set serves small zooms, the finer one the rest.
+
+import type { Position } from 'geojson';
 import * as L from 'leaflet';
 import { type Land, loadCoarse, loadFine } from './land';
 
@@ -27,6 +29,34 @@ const FINE_FROM_ZOOM = 4;
  */
 const FINE_AFTER_MS = 2000;
 
+const toLatLng = (c: Position) => L.latLng(c[1], c[0]);
+
+/**
+ * The land's polygons, each as Leaflet's GeoJSON layer would make it (the same points and
+ * options) without that layer, which would bring Leaflet's markers and icons into the bundle.
+ */
+export function landPolygons(land: Land, options: L.PolylineOptions): L.Polygon[] {
+  const out: L.Polygon[] = [];
+  for (const f of land.features) {
+    const g = f.geometry;
+    if (g.type === 'Polygon')
+      out.push(
+        L.polygon(
+          g.coordinates.map((r) => r.map(toLatLng)),
+          options,
+        ),
+      );
+    else if (g.type === 'MultiPolygon')
+      out.push(
+        L.polygon(
+          g.coordinates.map((p) => p.map((r) => r.map(toLatLng))),
+          options,
+        ),
+      );
+  }
+  return out;
+}
+
 /** Adds the land layer in a pane below the tiles; returns a function that removes it. */
 export function addOfflineBasemap(map: L.Map): () => void {
   // The device's colour scheme, followed while the map lives.
@@ -40,19 +70,15 @@ export function addOfflineBasemap(map: L.Map): () => void {
   pane.style.zIndex = '150';
   pane.style.pointerEvents = 'none';
   const renderer = L.canvas({ pane: 'kvo-basemap', padding: 0.5 });
-  let shown: { level: 'coarse' | 'fine'; layer: L.GeoJSON } | undefined;
+  let shown: { level: 'coarse' | 'fine'; layers: L.Polygon[] } | undefined;
   let stopped = false;
 
   const draw = (level: 'coarse' | 'fine', land: Land) => {
     if (stopped || wanted() !== level || shown?.level === level) return;
-    const layer = L.geoJSON(land, {
-      style: () => landStyle(scheme()),
-      renderer,
-      pane: 'kvo-basemap',
-    } as L.GeoJSONOptions);
-    layer.addTo(map);
-    shown?.layer.remove();
-    shown = { level, layer };
+    const layers = landPolygons(land, { ...landStyle(scheme()), renderer, pane: 'kvo-basemap' });
+    for (const layer of layers) layer.addTo(map);
+    for (const layer of shown?.layers ?? []) layer.remove();
+    shown = { level, layers };
   };
   let settled = false;
   const wanted = () => (settled && map.getZoom() >= FINE_FROM_ZOOM ? 'fine' : 'coarse');
@@ -78,7 +104,7 @@ export function addOfflineBasemap(map: L.Map): () => void {
 
   const onScheme = () => {
     paintSea();
-    shown?.layer.setStyle(landStyle(scheme()));
+    for (const layer of shown?.layers ?? []) layer.setStyle(landStyle(scheme()));
   };
 
   map.on('zoomend', onZoom);
@@ -89,7 +115,7 @@ export function addOfflineBasemap(map: L.Map): () => void {
     clearTimeout(timer);
     map.off('zoomend', onZoom);
     media?.removeEventListener('change', onScheme);
-    shown?.layer.remove();
+    for (const layer of shown?.layers ?? []) layer.remove();
     shown = undefined;
   };
 }
