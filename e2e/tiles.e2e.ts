@@ -103,3 +103,52 @@ test('tiles seen online are kept (whole replies only) and draw offline; service 
     if (!closed) await server.close();
   }
 });
+
+test('a first start asks no tiles for the view that stands in while its trackers are on their way', async ({
+  page,
+  context,
+}) => {
+  const png = readFileSync(join(DIST, 'img', 'icon_192.png'));
+  const asked: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      if (!TILE.test(route.request().url())) return route.abort();
+      asked.push(route.request().url());
+      return route.fulfill({
+        status: 200,
+        headers: { 'access-control-allow-origin': '*', 'content-type': 'image/png' },
+        body: png,
+      });
+    },
+  );
+  // The list (and so the whole start's chain) waits until the map has been looked at.
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await context.route('**/mobile/tracker', async (route) => {
+    await answered;
+    await route.continue();
+  });
+  const server = await serve();
+  try {
+    await page.goto(`${server.url}/`);
+    const map = page.locator('#trackermap');
+    await expect(page.locator('.kvo-mapwrap > .kvo-mask')).toBeVisible();
+    // The tile source's credit is there from the first frame, the tiles are not.
+    await expect(map.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap');
+    expect(asked).toEqual([]);
+    answer();
+    await expect(map.locator('.leaflet-marker-icon').first()).toBeVisible();
+    await expect.poll(() => loadedTiles(page)).toBeGreaterThan(0);
+    const zooms = new Set(asked.map((url) => TILE.exec(url)?.[1]));
+    const drawn = await map
+      .locator('img.leaflet-tile-loaded')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    // Only the fitted view's level, the one drawn.
+    expect([...zooms]).toEqual([TILE.exec(drawn[0])?.[1]]);
+  } finally {
+    await server.close();
+  }
+});

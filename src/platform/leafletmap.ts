@@ -171,6 +171,7 @@ class LeafletMapView implements MapView {
   private readonly onOverlap: MapViewOptions['onOverlap'];
   private undrawn: LeafletPolyline[] = [];
   private drawFrame: number | undefined;
+  private tiles: L.TileLayer | undefined;
 
   constructor(
     private readonly container: HTMLElement,
@@ -199,12 +200,15 @@ class LeafletMapView implements MapView {
     }
     this.removeBasemap = addOfflineBasemap(this.map);
     if (tiles?.url) {
-      L.tileLayer(tiles.url, {
-        attribution: tiles.attribution,
-        maxZoom: MAX_ZOOM,
-        crossOrigin: 'anonymous',
-      }).addTo(this.map);
+      // The credit is the control's own, so that it reads the same while the tiles are held.
+      this.map.attributionControl?.addAttribution(tiles.attribution);
+      this.tiles = L.tileLayer(tiles.url, { maxZoom: MAX_ZOOM, crossOrigin: 'anonymous' });
+      if (!options.holdTiles) this.showTiles();
     }
+  }
+
+  showTiles(): void {
+    if (this.tiles && !this.map.hasLayer(this.tiles)) this.tiles.addTo(this.map);
   }
 
   addMarker(options: MarkerOptions): MapMarker {

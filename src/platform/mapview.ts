@@ -73,6 +73,11 @@ export interface MapViewOptions {
    * the point in the page's coordinates. Without it the topmost marker takes the tap.
    */
   onOverlap?: (choices: MarkerChoice[], at: { x: number; y: number }) => void;
+  /**
+   * The online tiles wait for `showTiles` (their source's credit shows from the start), so that
+   * a view that only stands in until the trackers arrive fetches none.
+   */
+  holdTiles?: boolean;
 }
 
 export interface Margins {
@@ -103,6 +108,8 @@ export interface MapView {
   invalidateSize(): void;
   /** The map's name and the texts it draws itself (zoom buttons, clusters) in the language now in use. */
   relabel?(label: string | undefined): void;
+  /** Starts the online tiles held at creation; nothing if they run already or there are none. */
+  showTiles?(): void;
   /** Makes the map's own outbound links (attribution, logo) do nothing on tap. */
   makeLinksInert(): void;
   destroy(): void;

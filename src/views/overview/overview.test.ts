@@ -62,6 +62,9 @@ class FakeMapView implements MapView {
   makeLinksInert(): void {
     this.calls.push('inert');
   }
+  showTiles(): void {
+    this.calls.push('tiles');
+  }
   destroy(): void {}
   live(): (MarkerOptions & { removed: boolean })[] {
     return this.markers.filter((m) => !m.removed);
@@ -207,6 +210,72 @@ describe('TrackerMap creation and markers', () => {
     t.app.bus.raise(tr, 'tracker_load_start');
     t.app.bus.raise(tr, 'tracker_load_end');
     expect(t.mask).toEqual(['on', 'off', 'on', 'off']);
+  });
+
+  describe('online tiles', () => {
+    const loadEnds = (t: ReturnType<typeof setup>, event: 'tracker_load_end' | 'connection_error') => {
+      t.app.controllers.Tracker.isLoading = false;
+      const tr = t.app.controllers.Tracker;
+      t.app.bus.raise(event === 'tracker_load_end' ? tr : t.app.kvo, event);
+    };
+    const big = Array.from({ length: 2001 }, (_, i) => tracker(`F${i}`, 40 + i / 1000, 10));
+
+    it('start with a map made when no load is under way', () => {
+      const t = setup();
+      t.map.create();
+      expect(t.view.calls.slice(0, 2)).toEqual(['inert', 'tiles']);
+    });
+
+    it.each(['tracker_load_end', 'connection_error'] as const)(
+      'of a map made during a load wait for its view after the load (%s)',
+      (event) => {
+        const t = setup({ loading: true });
+        t.map.create();
+        t.fill([tracker('A', 1, 2), tracker('B', 3, 4)]);
+        expect(t.view.calls).not.toContain('tiles');
+        loadEnds(t, event);
+        expect(t.view.calls.filter((c) => c === 'tiles' || c.startsWith('fit'))).toEqual(['fit:2', 'tiles']);
+        // Started once: later loads change nothing.
+        t.app.bus.raise(t.app.controllers.Tracker, 'tracker_load_start');
+        loadEnds(t, 'tracker_load_end');
+        expect(t.view.calls.filter((c) => c === 'tiles')).toHaveLength(1);
+      },
+    );
+
+    it("of a big fleet wait for the fit in its own task, after the load's end", async () => {
+      const t = setup({ loading: true });
+      t.map.create();
+      t.fill(big);
+      loadEnds(t, 'tracker_load_end');
+      expect(t.view.calls).not.toContain('tiles');
+      await t.tasks.drain();
+      expect(t.view.calls.slice(-2)).toEqual(['fit:2001', 'tiles']);
+    });
+
+    it('of a map hidden when the load ends wait for its next showing', () => {
+      const t = setup({ loading: true });
+      t.map.create();
+      t.view.calls = [];
+      t.setHidden(true);
+      t.fill([tracker('A', 1, 2), tracker('B', 3, 4)]);
+      loadEnds(t, 'tracker_load_end');
+      expect(t.view.calls).toEqual([]);
+      t.setHidden(false);
+      t.map.runDelayed();
+      expect(t.view.calls).toEqual(['fit:2', 'tiles']);
+    });
+
+    it('of a map hidden after its fit start at its next showing, with nothing queued', () => {
+      const t = setup({ loading: true });
+      t.map.create();
+      t.fill([tracker('A', 1, 2), tracker('B', 3, 4)]);
+      t.setHidden(true);
+      loadEnds(t, 'tracker_load_end');
+      expect(t.view.calls).not.toContain('tiles');
+      t.setHidden(false);
+      t.map.runDelayed();
+      expect(t.view.calls.at(-1)).toBe('tiles');
+    });
   });
 
   it('draws one marker per drawable tracker in store order, 20x20 anchored at the centre', () => {

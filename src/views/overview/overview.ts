@@ -82,6 +82,14 @@ export class TrackerMap {
   readonly delayed: DelayedOp[] = [];
   /** Counts the views asked for: a fit in a later task runs only if none came after it. */
   private fits = 0;
+  /** A fit queued for a later task and not yet run or overtaken. */
+  private fitQueued = false;
+  /**
+   * The online tiles of a map made during a load wait for the view that follows it: the view
+   * until then stands in for trackers on their way, and its tiles would cost a slow link for
+   * nothing.
+   */
+  private tilesHeld = false;
 
   constructor(
     private readonly app: App,
@@ -98,12 +106,27 @@ export class TrackerMap {
     this.view = view;
     life.add(() => view.destroy());
     view.makeLinksInert();
-    if (this.app.controllers.Tracker.isLoading) this.deps.mask.show();
     const tracker = this.app.controllers.Tracker;
+    this.tilesHeld = tracker.isLoading;
+    if (tracker.isLoading) this.deps.mask.show();
+    else view.showTiles?.();
+    const ended = () => {
+      this.deps.mask.hide();
+      this.releaseTiles();
+    };
     life.on(tracker, Events.tracker_load_start, () => this.deps.mask.show());
-    life.on(tracker, Events.tracker_load_end, () => this.deps.mask.hide());
-    life.on(this.app.kvo, Events.connection_error, () => this.deps.mask.hide());
+    life.on(tracker, Events.tracker_load_end, ended);
+    life.on(this.app.kvo, Events.connection_error, ended);
     this.updateMarkers();
+  }
+
+  /** The held tiles start once no load is under way and no view is still to come. */
+  private releaseTiles(): void {
+    if (!this.tilesHeld || this.fitQueued || this.app.controllers.Tracker.isLoading) return;
+    // A hidden map's view waits for its next showing (see runDelayed).
+    if (this.deps.isHidden() || this.delayed.length > 0) return;
+    this.tilesHeld = false;
+    this.view?.showTiles?.();
   }
 
   updateMarkers(): void {
@@ -156,6 +179,7 @@ export class TrackerMap {
     // task of its own, right after this one. A big fleet's markers wait for their clusters, which
     // come after it; a zoom asked for meanwhile wins.
     const fit = ++this.fits;
+    this.fitQueued = true;
     this.app.later(() => {
       if (fit === this.fits && !this.deps.life.ended) this.zoomTo(undefined);
     });
@@ -164,6 +188,13 @@ export class TrackerMap {
   zoomTo(tracker: TrackerRecord | undefined): void {
     if (!this.view) return;
     this.fits++;
+    this.fitQueued = false;
+    this.setView(tracker);
+    this.releaseTiles();
+  }
+
+  private setView(tracker: TrackerRecord | undefined): void {
+    if (!this.view) return;
     if (this.deps.isHidden()) {
       this.delayed.push({ kind: 'zoom', tracker });
       return;
@@ -195,12 +226,14 @@ export class TrackerMap {
   runDelayed(): void {
     if (this.deps.isHidden()) return;
     const n = this.delayed.length;
-    if (n === 0) return;
-    const due = this.delayed.splice(0, n);
-    const last = due[n - 1];
-    // An update ends with the view of all trackers; a later zoom still moves it after that.
-    if (due.some((op) => op.kind === 'update')) this.updateMarkers();
-    if (last.kind === 'zoom') this.zoomTo(last.tracker);
+    if (n > 0) {
+      const due = this.delayed.splice(0, n);
+      const last = due[n - 1];
+      // An update ends with the view of all trackers; a later zoom still moves it after that.
+      if (due.some((op) => op.kind === 'update')) this.updateMarkers();
+      if (last.kind === 'zoom') this.zoomTo(last.tracker);
+    }
+    this.releaseTiles();
   }
 }
 
@@ -411,6 +444,8 @@ export class OverviewScreen extends Screen {
           label: msg.overviewMap,
           clusterAbove: app.kvo.config.clusterThreshold,
           onOverlap: (choices, at) => chooseTracker(app, owner, choices, at),
+          // The map starts them itself (TrackerMap.create).
+          holdTiles: true,
         }),
       isHidden: () => !this.isShown,
       mask: { show: () => mask.show(), hide: () => mask.hide() },
