@@ -8,6 +8,7 @@ import { leafletMapViewFactory } from '../platform/leafletmap';
 import type { MapViewFactory } from '../platform/mapview';
 import type { KeyValueStorage, SecretStore, Timers, Transport } from '../platform/ports';
 import { createApp } from './app';
+import { heldUntilFrame } from './firstframe';
 import { MainWindow, setupIonic } from './mainwindow';
 
 // For the entry, which holds none of the window's code itself.
@@ -64,11 +65,13 @@ function cover(on: boolean): void {
 }
 
 function run(root: HTMLElement, parts: PlatformParts, handle: AppHandle): Running {
+  const held = heldUntilFrame();
   const app = createApp({
     transport: parts.transport,
     storage: parts.storage,
     secrets: parts.secrets,
     timers: parts.timers,
+    tasks: held.tasks,
     config: parts.config,
     onError: parts.onError ?? consoleSink,
   });
@@ -85,6 +88,7 @@ function run(root: HTMLElement, parts: PlatformParts, handle: AppHandle): Runnin
   const window = new MainWindow(app, root, { mapViewFactory: factory, storage: parts.storage });
   app.kvo.viewport = window;
   app.screens.restartApp = () => handle.restart();
+  held.afterNextFrame();
   return { app, window };
 }
 
