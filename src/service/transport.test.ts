@@ -47,6 +47,21 @@ describe('createFetchTransport', () => {
     });
   });
 
+  it.each([
+    ['a leading BOM', [0xef, 0xbb, 0xbf, 0x5b, 0x5d]],
+    ['text beyond ASCII', [...new TextEncoder().encode('["Åsa 🚢 Müller"]')]],
+    ['bytes that are no UTF-8', [0x5b, 0x22, 0xff, 0xc3, 0x22, 0x5d]],
+    ['a character cut at the end', [0x5b, 0xe2, 0x82]],
+  ])('reads a body with %s as the browser reads it as text', async (_name, bytes) => {
+    const body = new Uint8Array(bytes);
+    const { fetch } = fakeFetch(
+      async () =>
+        new Response(body, { status: 200, headers: { 'content-type': 'text/plain; charset=latin1' } }),
+    );
+    const result = await createFetchTransport({ timeoutMs: 1000, fetch }).post(request);
+    expect(result).toEqual({ ok: true, status: 200, text: await new Response(body).text() });
+  });
+
   it('in a browser leaves the Origin header to the browser instead of failing', async () => {
     const { fetch, calls } = fakeFetch(async () => new Response('[]'));
     const result = await createFetchTransport({ timeoutMs: 1000, fetch, dropBrowserHeaders: true }).post(
@@ -119,7 +134,7 @@ describe('createFetchTransport', () => {
           ok: true,
           status: 200,
           headers: new Headers(),
-          text: () => new Promise<string>(() => {}),
+          arrayBuffer: () => new Promise<ArrayBuffer>(() => {}),
         }) as unknown as Response,
     );
     let result: unknown;

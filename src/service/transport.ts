@@ -12,6 +12,9 @@ export interface FetchTransportOptions {
 
 const BROWSER_OWNED_HEADERS = new Set(['origin']);
 
+/** As text() decodes a body: UTF-8 whatever the type says, a leading BOM dropped, bad bytes replaced. */
+const UTF8 = new TextDecoder('utf-8');
+
 /** HTTP over fetch. Every failure, a timeout included, resolves as `{ ok: false }`. */
 export function createFetchTransport(options: FetchTransportOptions): Transport {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
@@ -53,8 +56,10 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
           // Not modified: the reply the caller holds for its tag stands.
           if (response.status === 304 && conditional) return { ok: true, status: 304, text: '', ...tagged };
           if (!response.ok) return { ok: false, status: response.status };
-          // The timeout covers the body too: a reply that stalls half-way is no reply.
-          const text = await response.text();
+          // The timeout covers the body too: a reply that stalls half-way is no reply. The bytes
+          // are decoded in one go once they are all here: the browser's text() decodes a big
+          // list piece by piece on the main thread as it streams in, at about twice the cost.
+          const text = UTF8.decode(await response.arrayBuffer());
           return { ok: true, status: response.status, text, ...tagged };
         } catch {
           return { ok: false };
