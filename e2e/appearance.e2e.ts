@@ -262,6 +262,32 @@ test.describe('dark colour scheme', () => {
     await expect.poll(sea).toBe('rgb(170, 211, 223)');
     await expect.poll(landPixel).toBe('242,239,233');
   });
+
+  test('the land waits for the first fit, yet shows under the mask while the list is slow to come', async ({
+    page,
+    service,
+  }) => {
+    const trackers = await fleet(service);
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route(`${service.url}/mobile/tracker`, async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.goto(`${service.url}/`);
+    const mask = page.locator('#tab-overview .kvo-mask');
+    const land = page.locator('#trackermap .leaflet-kvo-basemap-pane canvas');
+    await expect(mask).toBeVisible();
+    // No fit is coming yet: the land is drawn at the first view, behind the mask.
+    await expect(land).toHaveCount(1);
+    await expect(mask).toBeVisible();
+    answer();
+    await waitForMarkers(page, trackers.length);
+    await expect(mask).toHaveCount(0);
+    await expect(land).toHaveCount(1);
+  });
 });
 
 test.describe('large text and narrow screens', () => {

@@ -57,8 +57,20 @@ export function landPolygons(land: Land, options: L.PolylineOptions): L.Polygon[
   return out;
 }
 
-/** Adds the land layer in a pane below the tiles; returns a function that removes it. */
-export function addOfflineBasemap(map: L.Map): () => void {
+export interface OfflineBasemap {
+  /**
+   * Keeps the land off the map until the zoom next changes (a fit, a zoom) or for `ms` at most:
+   * a view about to be fitted then draws the land once, at the fitted view, instead of once here
+   * and again there. 0 puts it on at once.
+   */
+  hold(ms: number): void;
+  remove(): void;
+}
+
+type Drawn = { level: 'coarse' | 'fine'; layers: L.Polygon[] };
+
+/** Adds the land layer in a pane below the tiles. */
+export function addOfflineBasemap(map: L.Map): OfflineBasemap {
   // The device's colour scheme, followed while the map lives.
   const media = typeof matchMedia === 'function' ? matchMedia(DARK) : undefined;
   const scheme = () => (media?.matches ? 'dark' : 'light');
@@ -70,15 +82,42 @@ export function addOfflineBasemap(map: L.Map): () => void {
   pane.style.zIndex = '150';
   pane.style.pointerEvents = 'none';
   const renderer = L.canvas({ pane: 'kvo-basemap', padding: 0.5 });
-  let shown: { level: 'coarse' | 'fine'; layers: L.Polygon[] } | undefined;
+  let shown: Drawn | undefined;
   let stopped = false;
+  /** While held: the land made and not yet on the map, and the end of the hold. */
+  let held:
+    | {
+        drawn?: Drawn;
+        timer: ReturnType<typeof setTimeout>;
+        /** The zoom when the hold began: setting it again, or a move at it, is not the new view. */
+        zoom: number;
+      }
+    | undefined;
 
+  const put = (drawn: Drawn) => {
+    for (const layer of drawn.layers) layer.addTo(map);
+    for (const layer of shown?.layers ?? []) layer.remove();
+    shown = drawn;
+  };
   const draw = (level: 'coarse' | 'fine', land: Land) => {
     if (stopped || wanted() !== level || shown?.level === level) return;
     const layers = landPolygons(land, { ...landStyle(scheme()), renderer, pane: 'kvo-basemap' });
-    for (const layer of layers) layer.addTo(map);
-    for (const layer of shown?.layers ?? []) layer.remove();
-    shown = { level, layers };
+    if (held) held.drawn = { level, layers };
+    else put({ level, layers });
+  };
+  const zoomed = () => {
+    if (held && map.getZoom() !== held.zoom) release();
+  };
+  const release = () => {
+    if (!held) return;
+    const { drawn, timer } = held;
+    held = undefined;
+    clearTimeout(timer);
+    map.off('zoomend', zoomed);
+    if (stopped || !drawn) return;
+    put(drawn);
+    // The zoom may have gone deep enough meanwhile for the fine set.
+    update();
   };
   let settled = false;
   const wanted = () => (settled && map.getZoom() >= FINE_FROM_ZOOM ? 'fine' : 'coarse');
@@ -104,18 +143,35 @@ export function addOfflineBasemap(map: L.Map): () => void {
 
   const onScheme = () => {
     paintSea();
-    for (const layer of shown?.layers ?? []) layer.setStyle(landStyle(scheme()));
+    for (const layer of [...(shown?.layers ?? []), ...(held?.drawn?.layers ?? [])])
+      layer.setStyle(landStyle(scheme()));
   };
 
   map.on('zoomend', onZoom);
   media?.addEventListener('change', onScheme);
   update();
-  return () => {
-    stopped = true;
-    clearTimeout(timer);
-    map.off('zoomend', onZoom);
-    media?.removeEventListener('change', onScheme);
-    for (const layer of shown?.layers ?? []) layer.remove();
-    shown = undefined;
+  return {
+    hold(ms) {
+      if (stopped) return;
+      if (ms <= 0) {
+        release();
+        return;
+      }
+      // Only the first drawing waits: once land is on the map, a change of view redraws it anyway.
+      if (held || shown) return;
+      held = { timer: setTimeout(release, ms), zoom: map.getZoom() };
+      map.on('zoomend', zoomed);
+    },
+    remove() {
+      stopped = true;
+      clearTimeout(timer);
+      if (held) clearTimeout(held.timer);
+      held = undefined;
+      map.off('zoomend', zoomed);
+      map.off('zoomend', onZoom);
+      media?.removeEventListener('change', onScheme);
+      for (const layer of shown?.layers ?? []) layer.remove();
+      shown = undefined;
+    },
   };
 }

@@ -2,7 +2,7 @@
 // source is configured, lie above it and simply stay invisible where they cannot load.
 import * as L from 'leaflet';
 import { msg } from '../kernel/messages';
-import { addOfflineBasemap } from './basemap';
+import { addOfflineBasemap, type OfflineBasemap } from './basemap';
 import {
   Coverage,
   clippedPath,
@@ -163,7 +163,7 @@ class LeafletPolyline implements MapPolyline {
 
 class LeafletMapView implements MapView {
   readonly map: L.Map;
-  private readonly removeBasemap: () => void;
+  private readonly basemap: OfflineBasemap;
   private inert = false;
   private attributionWatch: MutationObserver | undefined;
   private markerLayer: MarkerLayer | undefined;
@@ -198,7 +198,7 @@ class LeafletMapView implements MapView {
       container.setAttribute('role', 'region');
       container.setAttribute('aria-label', options.label);
     }
-    this.removeBasemap = addOfflineBasemap(this.map);
+    this.basemap = addOfflineBasemap(this.map);
     if (tiles?.url) {
       // The credit is the control's own, so that it reads the same while the tiles are held.
       this.map.attributionControl?.addAttribution(tiles.attribution);
@@ -209,6 +209,10 @@ class LeafletMapView implements MapView {
 
   showTiles(): void {
     if (this.tiles && !this.map.hasLayer(this.tiles)) this.tiles.addTo(this.map);
+  }
+
+  holdLand(ms: number): void {
+    this.basemap.hold(ms);
   }
 
   addMarker(options: MarkerOptions): MapMarker {
@@ -364,7 +368,7 @@ class LeafletMapView implements MapView {
     this.drawFrame = undefined;
     this.undrawn = [];
     this.attributionWatch?.disconnect();
-    this.removeBasemap();
+    this.basemap.remove();
     this.map.remove();
   }
 }

@@ -112,6 +112,11 @@ export interface MapView {
   showTiles?(): void;
   /** Makes the map's own outbound links (attribution, logo) do nothing on tap. */
   makeLinksInert(): void;
+  /**
+   * Keeps the map's own land drawing off until the zoom next changes or for `ms` at most (0: at
+   * once), for a view that is about to be fitted: the land is then drawn once, there.
+   */
+  holdLand?(ms: number): void;
   destroy(): void;
 }
 

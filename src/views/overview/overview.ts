@@ -55,6 +55,9 @@ function iconOf(tracker: TrackerRecord): string {
   }
 }
 
+/** How long the land waits at most for the first load's fit before it is drawn at the default view. */
+const LAND_HOLD_MS = 500;
+
 /** Above this many markers the view is fitted to them in a task after the one that made them. */
 const FIT_APART_ABOVE = 2000;
 
@@ -112,12 +115,16 @@ export class TrackerMap {
     else view.showTiles?.();
     const ended = () => {
       this.deps.mask.hide();
+      view.holdLand?.(0);
       this.releaseTiles();
     };
     life.on(tracker, Events.tracker_load_start, () => this.deps.mask.show());
     life.on(tracker, Events.tracker_load_end, ended);
     life.on(this.app.kvo, Events.connection_error, ended);
     this.updateMarkers();
+    // The load under way ends with a fit to its trackers: the land is drawn there, once, and not
+    // first at the default view as well.
+    if (tracker.isLoading) view.holdLand?.(LAND_HOLD_MS);
   }
 
   /** The held tiles start once no load is under way and no view is still to come. */
