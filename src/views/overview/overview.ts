@@ -93,6 +93,8 @@ export class TrackerMap {
    * nothing.
    */
   private tilesHeld = false;
+  /** The drawable positions of the store's records as the last marker pass read them. */
+  private positions: { of: readonly TrackerRecord[]; points: LatLng[] } | undefined;
 
   constructor(
     private readonly app: App,
@@ -153,9 +155,12 @@ export class TrackerMap {
     }
     const markers: { marker: MapMarker; tracker: TrackerRecord }[] = [];
     const view = this.view;
-    for (const tracker of this.app.stores.Tracker.all()) {
+    const all = this.app.stores.Tracker.all();
+    const points: LatLng[] = [];
+    for (const tracker of all) {
       const position = positionOf(tracker);
       if (!position) continue;
+      points.push(position);
       try {
         const options: MarkerOptions = {
           position,
@@ -178,6 +183,7 @@ export class TrackerMap {
     }
     for (const list of previous.values()) for (const m of list) m.marker.remove();
     this.markers = markers;
+    this.positions = { of: all, points };
     if (markers.length <= FIT_APART_ABOVE) {
       this.zoomTo(undefined);
       return;
@@ -209,10 +215,14 @@ export class TrackerMap {
     const view = this.view;
     const store = this.app.stores.Tracker;
     if (tracker === undefined && store.count() > 1) {
-      const points: LatLng[] = [];
-      for (const t of store.all()) {
-        const p = positionOf(t);
-        if (p) points.push(p);
+      const all = store.all();
+      let points = this.positions?.of === all ? this.positions.points : undefined;
+      if (!points) {
+        points = [];
+        for (const t of all) {
+          const p = positionOf(t);
+          if (p) points.push(p);
+        }
       }
       if (points.length > 0) {
         view.fitBounds(points);
