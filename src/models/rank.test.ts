@@ -84,7 +84,11 @@ function fleetNames(n: number, next: () => number): (string | undefined)[] {
   return out;
 }
 
-describe('text ranks', () => {
+// Both ways of ranking: the engine's sort (up to its limit) and the radix passes (beyond it).
+describe.each([
+  ['by the engine sort', Number.POSITIVE_INFINITY],
+  ['by radix passes', 0],
+])('text ranks %s', (_way, engineUpTo) => {
   it('rank names as the plain compare orders them, equal names alike, over many shuffles', () => {
     const next = random(7);
     for (let round = 0; round < 60; round++) {
@@ -92,7 +96,7 @@ describe('text ranks', () => {
       // Long names sharing a long start, more units than first room was made for.
       if (round % 3 === 0)
         names = names.map((x) => (x === undefined ? x : `${'Kühlcontainer '.repeat(5)}${x}`));
-      const { ranks, top } = textRanks(names);
+      const { ranks, top } = textRanks(names, engineUpTo);
       // In the plain order, each rank is the one before it, or one more where the name differs.
       const order = names.map((_, i) => i).sort((i, j) => plainCompare(names[i], names[j]));
       let mismatches = 0;
@@ -113,7 +117,7 @@ describe('text ranks', () => {
     ['only absent names', [undefined, undefined], 0],
     ['one name many times', Array.from({ length: 40 }, () => 'same'), 1],
   ] as [string, (string | undefined)[], number][])('%s', (_, names, top) => {
-    const result = textRanks(names);
+    const result = textRanks(names, engineUpTo);
     expect(result.top).toBe(top);
     expect(result.ranks.length).toBe(names.length);
   });

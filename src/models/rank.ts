@@ -22,7 +22,10 @@ const WIDE_SPLIT = 1024;
  * looks at the most significant unit first, so texts that share a long start (a common word and
  * a number) are read once per code unit rather than once per comparison.
  */
-export function textRanks(texts: readonly (string | undefined)[]): { ranks: Int32Array; top: number } {
+export function textRanks(
+  texts: readonly (string | undefined)[],
+  engineUpTo = ENGINE_SORT_UP_TO,
+): { ranks: Int32Array; top: number } {
   const n = texts.length;
   let m = 0;
   let total = 0;
@@ -33,6 +36,7 @@ export function textRanks(texts: readonly (string | undefined)[]): { ranks: Int3
       total += text.length;
     }
   }
+  if (m <= engineUpTo) return sortedTextRanks(texts);
   // Per text, in sort order as it forms: its position, where its units start, how many.
   const sorting: TextSort = {
     chars: new Uint16Array(total),
@@ -61,6 +65,30 @@ export function textRanks(texts: readonly (string | undefined)[]): { ranks: Int3
     ranks[id[k]] = top;
   }
   return { ranks, top };
+}
+
+/**
+ * Up to this many texts the distinct ones are ordered by the engine's own sort, whose default
+ * order is that of `<` and whose code is compiled before the page runs: the first sort of a
+ * start-up, with the radix passes not yet compiled, takes a third of their time. Beyond it the
+ * passes win, once compiled, by more than their start costs.
+ */
+const ENGINE_SORT_UP_TO = 16_384;
+
+/** textRanks by the engine's sort of the distinct texts. */
+function sortedTextRanks(texts: readonly (string | undefined)[]): { ranks: Int32Array; top: number } {
+  const distinct = new Set<string>();
+  for (const text of texts) if (text !== undefined) distinct.add(text);
+  // No compare function: the engine orders by UTF-16 code units without calling into script.
+  const sorted = [...distinct].sort();
+  const rankOf = new Map<string, number>();
+  for (let r = 0; r < sorted.length; r++) rankOf.set(sorted[r], r + 1);
+  const ranks = new Int32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i];
+    if (text !== undefined) ranks[i] = rankOf.get(text) as number;
+  }
+  return { ranks, top: sorted.length };
 }
 
 interface TextSort {
