@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cssPrune } from './scripts/cssprune';
 import { precompressPlugin } from './scripts/precompress';
 import { preloadChunkPlugin } from './scripts/preloadchunk';
 import { DEFAULT_TILE_URL } from './src/kernel/config';
@@ -74,6 +75,8 @@ export default defineConfig(({ mode }) => {
         },
       ],
     },
+    // Leaflet's and Ionic's stylesheets without the rules for what the app never draws.
+    css: { postcss: { plugins: [cssPrune()] } },
     server: { proxy: { '/mobile': { target, changeOrigin: false } } },
     plugins: [
       pageTexts,
