@@ -70,33 +70,7 @@ export function keptAt(at: Projected, zoom: number): Int32Array {
   while (stack.length > 0) {
     const last = stack.pop()!;
     const first = stack.pop()!;
-    const ax = px[first];
-    const ay = py[first];
-    const dx = px[last] - ax;
-    const dy = py[last] - ay;
-    const length2 = dx * dx + dy * dy;
-    let farthest = -1;
-    let max = sqTolerance;
-    for (let k = first + 1; k < last; k++) {
-      // Squared distance from the segment first–last (from its end nearer k beyond it).
-      let ex = px[k] - ax;
-      let ey = py[k] - ay;
-      if (length2 > 0) {
-        const t = (ex * dx + ey * dy) / length2;
-        if (t > 1) {
-          ex -= dx;
-          ey -= dy;
-        } else if (t > 0) {
-          ex -= dx * t;
-          ey -= dy * t;
-        }
-      }
-      const d = ex * ex + ey * ey;
-      if (d > max) {
-        max = d;
-        farthest = k;
-      }
-    }
+    const farthest = farthestBeyond(px, py, first, last, sqTolerance);
     if (farthest < 0) continue;
     marked[farthest] = 1;
     if (farthest - first > 1) stack.push(first, farthest);
@@ -105,6 +79,50 @@ export function keptAt(at: Projected, zoom: number): Int32Array {
   let kept = 0;
   for (let k = 0; k < m; k++) if (marked[k]) run[kept++] = run[k];
   return run.slice(0, kept);
+}
+
+/**
+ * The point strictly between `first` and `last` farthest from the segment first–last, if it lies
+ * farther than the square root of `sqTolerance`; -1 if none does. A function of its own, called
+ * once per range: the engine compiles it after a few calls, where a loop inside the range loop
+ * would be entered from interpreted code again for every one of tens of thousands of ranges
+ * of a line's first drawing.
+ */
+function farthestBeyond(
+  px: Float64Array,
+  py: Float64Array,
+  first: number,
+  last: number,
+  sqTolerance: number,
+): number {
+  const ax = px[first];
+  const ay = py[first];
+  const dx = px[last] - ax;
+  const dy = py[last] - ay;
+  const length2 = dx * dx + dy * dy;
+  let farthest = -1;
+  let max = sqTolerance;
+  for (let k = first + 1; k < last; k++) {
+    // Squared distance from the segment first–last (from its end nearer k beyond it).
+    let ex = px[k] - ax;
+    let ey = py[k] - ay;
+    if (length2 > 0) {
+      const t = (ex * dx + ey * dy) / length2;
+      if (t > 1) {
+        ex -= dx;
+        ey -= dy;
+      } else if (t > 0) {
+        ex -= dx * t;
+        ey -= dy * t;
+      }
+    }
+    const d = ex * ex + ey * ey;
+    if (d > max) {
+      max = d;
+      farthest = k;
+    }
+  }
+  return farthest;
 }
 
 /** The points drawn at `zoom` (see keptAt). */
