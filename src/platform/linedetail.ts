@@ -55,12 +55,16 @@ export function keptAt(at: Projected, zoom: number): Int32Array {
   }
   if (m <= 2) return run.slice(0, m);
   // Douglas–Peucker over the cells' points, without recursion (a track may be any shape), on
-  // their coordinates in a row.
-  const px = new Float64Array(m);
-  const py = new Float64Array(m);
-  for (let k = 0; k < m; k++) {
-    px[k] = xs[run[k]];
-    py[k] = ys[run[k]];
+  // their coordinates in a row (the line's own when every point left a cell).
+  let px = xs;
+  let py = ys;
+  if (m < n) {
+    px = new Float64Array(m);
+    py = new Float64Array(m);
+    for (let k = 0; k < m; k++) {
+      px[k] = xs[run[k]];
+      py[k] = ys[run[k]];
+    }
   }
   const sqTolerance = (TOLERANCE_PX / scale) ** 2;
   const marked = new Uint8Array(m);
@@ -342,8 +346,47 @@ export class Coverage {
     const right = Math.max(ax, bx);
     const first = Math.max(0, Math.floor((low - r - 1) / BLOCK));
     const last = Math.min(this.blocksHigh - 1, Math.floor((high + r) / BLOCK));
-    for (let strip = first; strip <= last; strip++)
-      if (!this.stripFull(ax, ay, slope, low, high, left, right, r, strip)) return false;
+    // A block not yet covered whole may still be covered wherever this stroke can touch it (at
+    // the edge of a track's area its blocks never fill): in a strip or two of such blocks the
+    // pixels decide; a segment with more is kept without looking closer.
+    let open1 = -1;
+    let open2 = -1;
+    for (let strip = first; strip <= last; strip++) {
+      if (this.stripFull(ax, ay, slope, low, high, left, right, r, strip)) continue;
+      if (open1 < 0) open1 = strip;
+      else if (open2 < 0) open2 = strip;
+      else return false;
+    }
+    if (open1 >= 0 && !this.stripPixelsFull(ax, ay, bx, by, low, high, open1)) return false;
+    if (open2 >= 0 && !this.stripPixelsFull(ax, ay, bx, by, low, high, open2)) return false;
+    return true;
+  }
+
+  /**
+   * Whether every pixel of a strip whose centre lies within the outer radius of the segment is
+   * covered whole: the pixels its stroke can touch there.
+   */
+  private stripPixelsFull(
+    ax: number,
+    ay: number,
+    bx: number,
+    by: number,
+    low: number,
+    high: number,
+    strip: number,
+  ): boolean {
+    const r = this.outer;
+    const top = Math.max(strip * BLOCK, Math.floor(low - r - 0.5));
+    const bottom = Math.min(this.height - 1, strip * BLOCK + BLOCK - 1, Math.ceil(high + r - 0.5));
+    const range = this.range;
+    const full = this.full;
+    for (let y = Math.max(0, top); y <= bottom; y++) {
+      if (!capsuleRow(ax, ay, bx, by, r, y + 0.5, range)) continue;
+      const first = Math.max(0, Math.ceil(range[0] - 0.5));
+      const last = Math.min(this.width - 1, Math.floor(range[1] - 0.5));
+      const row = y * this.width;
+      for (let x = first; x <= last; x++) if (full[row + x] === 0) return false;
+    }
     return true;
   }
 
