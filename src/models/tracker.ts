@@ -331,8 +331,34 @@ function keyComparator(key: SortKey, names: (string | undefined)[], times: Float
   };
 }
 
+/**
+ * The order of a name key then a time key (the start-up order) in one function: until the
+ * engine has compiled the sort's callback, each call into script costs more than a comparison.
+ */
+function nameThenTime(
+  nameKey: SortKey,
+  timeKey: SortKey,
+  names: (string | undefined)[],
+  times: Float64Array,
+): Compare {
+  const nameSign = nameKey.direction === 'DESC' ? -1 : 1;
+  const timeDesc = timeKey.direction === 'DESC';
+  return (i, j) => {
+    const a = names[i];
+    const b = names[j];
+    if (a !== b) return (a === undefined ? -1 : b === undefined ? 1 : a < b ? -1 : 1) * nameSign;
+    const x = times[i];
+    const y = times[j];
+    if (x !== y) return x < y === timeDesc ? 1 : -1;
+    return i - j;
+  };
+}
+
 /** The store's order over positions: its keys in turn, then the position itself (stability). */
 function comparator(keys: readonly SortKey[], names: (string | undefined)[], times: Float64Array): Compare {
+  if (keys.length === 2 && keys[0].field === 'comment' && keys[1].field === 'last_contact') {
+    return nameThenTime(keys[0], keys[1], names, times);
+  }
   const [first, second, ...rest] = keys.map((k) => keyComparator(k, names, times));
   if (first === undefined) return (i, j) => i - j;
   if (second === undefined) return (i, j) => first(i, j) || i - j;
