@@ -187,10 +187,14 @@ describe('a line left out where it is already painted', () => {
     );
   });
 
-  it('leaves out most of a track that scribbles over a small area', () => {
+  it.each([
+    ['the whole drawn area', 0, 61, 41],
+    // The blocks along the edge of the area it paints never fill: the pixels decide there.
+    ['an area within it, off the blocks', 5, 31, 27],
+  ])('leaves out most of a track that scribbles over %s', (_name, from, wide, high) => {
     const box = { minX: 0, minY: 0, maxX: 60, maxY: 40 };
-    const xs = Array.from({ length: 2000 }, (_, i) => (i * 37) % 61);
-    const ys = Array.from({ length: 2000 }, (_, i) => (i * 23) % 41);
+    const xs = Array.from({ length: 2000 }, (_, i) => from + ((i * 37) % wide));
+    const ys = Array.from({ length: 2000 }, (_, i) => from + ((i * 23) % high));
     const full = clippedPath(xs, ys, xs.length, box);
     const ours = clippedPath(xs, ys, xs.length, box, new Coverage(box, 3));
     expect(expectSameLook(ours, full, box)).toBeGreaterThan(1000);
