@@ -105,7 +105,9 @@ export function addOfflineBasemap(map: L.Map): OfflineBasemap {
     if (held) held.drawn = { level, layers };
     else put({ level, layers });
   };
-  const zoomed = () => {
+  // At the reset of a new view (a fit), the last event it fires: put on the map at its zoomend or
+  // moveend, the renderer would project and clip every ring again at the events that follow.
+  const reset = () => {
     if (held && map.getZoom() !== held.zoom) release();
   };
   const release = () => {
@@ -113,7 +115,7 @@ export function addOfflineBasemap(map: L.Map): OfflineBasemap {
     const { drawn, timer } = held;
     held = undefined;
     clearTimeout(timer);
-    map.off('zoomend', zoomed);
+    map.off('viewreset', reset);
     if (stopped || !drawn) return;
     put(drawn);
     // The zoom may have gone deep enough meanwhile for the fine set.
@@ -160,14 +162,14 @@ export function addOfflineBasemap(map: L.Map): OfflineBasemap {
       // Only the first drawing waits: once land is on the map, a change of view redraws it anyway.
       if (held || shown) return;
       held = { timer: setTimeout(release, ms), zoom: map.getZoom() };
-      map.on('zoomend', zoomed);
+      map.on('viewreset', reset);
     },
     remove() {
       stopped = true;
       clearTimeout(timer);
       if (held) clearTimeout(held.timer);
       held = undefined;
-      map.off('zoomend', zoomed);
+      map.off('viewreset', reset);
       map.off('zoomend', onZoom);
       media?.removeEventListener('change', onScheme);
       for (const layer of shown?.layers ?? []) layer.remove();
