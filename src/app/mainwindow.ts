@@ -167,7 +167,13 @@ export class MainWindow implements ScreenOwner, Viewport {
       for (const label of this.tabBar.querySelectorAll('ion-tab-button ion-label')) fit.observe(label);
       this.ends.push(() => fit.disconnect());
     }
-    void document.fonts?.ready.then(() => this.guard(() => this.fitTabLabels()));
+    // Measured in a frame, where the layout is due anyway: at once, in the window's build, it would
+    // lay out the whole page an extra time.
+    void document.fonts?.ready.then(() =>
+      requestAnimationFrame(() => {
+        if (!this.destroyed) this.guard(() => this.fitTabLabels());
+      }),
+    );
     this.connection = new ConnectionWatch(app);
     this.watchConnection();
     // Until the first load has ended, the icon keeps what it carried: nothing is known yet.
