@@ -227,20 +227,34 @@ describe('TrackerMap creation and markers', () => {
     });
 
     it.each(['tracker_load_end', 'connection_error'] as const)(
-      'of a map made during a load wait for its view after the load (%s)',
-      (event) => {
+      'of a map made during a load wait for its view after the load (%s), in a task of their own',
+      async (event) => {
         const t = setup({ loading: true });
         t.map.create();
         t.fill([tracker('A', 1, 2), tracker('B', 3, 4)]);
+        await t.tasks.drain();
         expect(t.view.calls).not.toContain('tiles');
         loadEnds(t, event);
+        expect(t.view.calls).not.toContain('tiles');
+        await t.tasks.drain();
         expect(t.view.calls.filter((c) => c === 'tiles' || c.startsWith('fit'))).toEqual(['fit:2', 'tiles']);
         // Started once: later loads change nothing.
         t.app.bus.raise(t.app.controllers.Tracker, 'tracker_load_start');
         loadEnds(t, 'tracker_load_end');
+        await t.tasks.drain();
         expect(t.view.calls.filter((c) => c === 'tiles')).toHaveLength(1);
       },
     );
+
+    it('of an Overview gone before their task never start', async () => {
+      const t = setup({ loading: true });
+      t.map.create();
+      t.fill([tracker('A', 1, 2), tracker('B', 3, 4)]);
+      loadEnds(t, 'tracker_load_end');
+      t.life.end();
+      await t.tasks.drain();
+      expect(t.view.calls).not.toContain('tiles');
+    });
 
     it("of a big fleet wait for the fit in its own task, after the load's end", async () => {
       const t = setup({ loading: true });
@@ -252,28 +266,32 @@ describe('TrackerMap creation and markers', () => {
       expect(t.view.calls.slice(-2)).toEqual(['fit:2001', 'tiles']);
     });
 
-    it('of a map hidden when the load ends wait for its next showing', () => {
+    it('of a map hidden when the load ends wait for its next showing', async () => {
       const t = setup({ loading: true });
       t.map.create();
       t.view.calls = [];
       t.setHidden(true);
       t.fill([tracker('A', 1, 2), tracker('B', 3, 4)]);
       loadEnds(t, 'tracker_load_end');
+      await t.tasks.drain();
       expect(t.view.calls).toEqual([]);
       t.setHidden(false);
       t.map.runDelayed();
+      await t.tasks.drain();
       expect(t.view.calls).toEqual(['fit:2', 'tiles']);
     });
 
-    it('of a map hidden after its fit start at its next showing, with nothing queued', () => {
+    it('of a map hidden after its fit start at its next showing, with nothing queued', async () => {
       const t = setup({ loading: true });
       t.map.create();
       t.fill([tracker('A', 1, 2), tracker('B', 3, 4)]);
       t.setHidden(true);
       loadEnds(t, 'tracker_load_end');
+      await t.tasks.drain();
       expect(t.view.calls).not.toContain('tiles');
       t.setHidden(false);
       t.map.runDelayed();
+      await t.tasks.drain();
       expect(t.view.calls.at(-1)).toBe('tiles');
     });
   });

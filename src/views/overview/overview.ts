@@ -135,7 +135,10 @@ export class TrackerMap {
     // A hidden map's view waits for its next showing (see runDelayed).
     if (this.deps.isHidden() || this.delayed.length > 0) return;
     this.tilesHeld = false;
-    this.view?.showTiles?.();
+    // In a task of their own: a load's end (mask, badge, alerts) does not wait for the tile grid.
+    this.app.later(() => {
+      if (!this.deps.life.ended) this.view?.showTiles?.();
+    });
   }
 
   updateMarkers(): void {
