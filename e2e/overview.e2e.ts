@@ -71,6 +71,38 @@ async function zoomed(page: Page, act: () => Promise<void>): Promise<void> {
 }
 
 test.describe('Overview map', () => {
+  test('the online tiles come after the first markers; without their code the land and markers stay', async ({
+    page,
+    service,
+  }) => {
+    const trackers = await fleet(service);
+    // The tile layer's chunk, and the tiles themselves, answered from here: never the internet.
+    let chunkAsked = -1;
+    await page.route(/\/assets\/leaflettiles-[^/]*\.js$/, async (route) => {
+      chunkAsked = await markers(page).count();
+      await route.abort();
+    });
+    await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => route.abort());
+    await page.goto(`${service.url}/`);
+    await waitForMarkers(page, trackers.length);
+    await expect(page.locator('.kvo-mask')).toHaveCount(0);
+    await expect.poll(() => chunkAsked).toBe(trackers.length);
+    // No tile layer, the offline land drawn, the source's credit shown, nothing reported (see fixtures).
+    await expect(page.locator('#trackermap .leaflet-tile-container')).toHaveCount(0);
+    await expect(page.locator('#trackermap .leaflet-kvo-basemap-pane canvas')).toHaveCount(1);
+    await expect(page.locator('#trackermap .leaflet-control-attribution')).toContainText('OpenStreetMap');
+    // The map still moves.
+    const box = await mapBox(page);
+    const name = trackers[0].comment;
+    const before = await markerCentre(page, name);
+    await touchDrag(
+      page,
+      { x: box.x + box.width / 3, y: box.y + box.height / 2 },
+      { x: box.x + box.width / 3 + 40, y: box.y + box.height / 2 },
+    );
+    await expect.poll(async () => Math.round((await markerCentre(page, name)).x - before.x)).toBe(40);
+  });
+
   test('markers: 20x20 direction icons, all in view after the fit', async ({ app: page, service }) => {
     const trackers = await loaded(page, service);
     const sizes = await markers(page).evaluateAll((els) =>

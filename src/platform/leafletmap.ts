@@ -36,6 +36,12 @@ export interface TileSource {
 /** Deepest zoom the view allows; a fit to a box without extent goes this far in. */
 const MAX_ZOOM = 18;
 
+type TileLayerFactory = typeof import('./leaflettiles').tileLayer;
+/** Leaflet's tile layer, once its chunk has come. */
+let loadedTileLayer: TileLayerFactory | undefined;
+/** Without the tile layer's chunk the map keeps its offline land. */
+const noTiles = () => {};
+
 /** What ThinLine uses of Leaflet's Polyline beyond its typings. */
 interface PolylineInternals {
   _map: L.Map | null;
@@ -171,7 +177,10 @@ class LeafletMapView implements MapView {
   private readonly onOverlap: MapViewOptions['onOverlap'];
   private undrawn: LeafletPolyline[] = [];
   private drawFrame: number | undefined;
-  private tiles: L.TileLayer | undefined;
+  private tiles: TileSource | undefined;
+  private tilesAsked = false;
+  private tilesFrame: number | undefined;
+  private destroyed = false;
 
   constructor(
     private readonly container: HTMLElement,
@@ -202,13 +211,37 @@ class LeafletMapView implements MapView {
     if (tiles?.url) {
       // The credit is the control's own, so that it reads the same while the tiles are held.
       this.map.attributionControl?.addAttribution(tiles.attribution);
-      this.tiles = L.tileLayer(tiles.url, { maxZoom: MAX_ZOOM, crossOrigin: 'anonymous' });
+      this.tiles = tiles;
       if (!options.holdTiles) this.showTiles();
     }
   }
 
+  /**
+   * The tile layer's code is a chunk of its own, asked for after the frame in hand the first
+   * time: nothing before the first markers needs it. Should it not come (offline, never cached),
+   * the map keeps its offline land, as when the tiles themselves cannot load.
+   */
   showTiles(): void {
-    if (this.tiles && !this.map.hasLayer(this.tiles)) this.tiles.addTo(this.map);
+    const source = this.tiles;
+    if (!source || this.tilesAsked) return;
+    this.tilesAsked = true;
+    const add = (make: TileLayerFactory) => {
+      if (!this.destroyed) make(source.url, { maxZoom: MAX_ZOOM, crossOrigin: 'anonymous' }).addTo(this.map);
+    };
+    if (loadedTileLayer) {
+      add(loadedTileLayer);
+      return;
+    }
+    this.tilesFrame = requestAnimationFrame(() => {
+      this.tilesFrame = undefined;
+      setTimeout(() => {
+        if (this.destroyed) return;
+        import('./leaflettiles').then(({ tileLayer }) => {
+          loadedTileLayer = tileLayer;
+          add(tileLayer);
+        }, noTiles);
+      }, 0);
+    });
   }
 
   holdLand(ms: number): void {
@@ -364,6 +397,8 @@ class LeafletMapView implements MapView {
   }
 
   destroy(): void {
+    this.destroyed = true;
+    if (this.tilesFrame !== undefined) cancelAnimationFrame(this.tilesFrame);
     if (this.drawFrame !== undefined) cancelAnimationFrame(this.drawFrame);
     this.drawFrame = undefined;
     this.undrawn = [];

@@ -105,4 +105,26 @@ describe('the Leaflet parts the bundle carries', () => {
       theirs.remove();
     }
   });
+
+  it('fetched later, make the tile layer Leaflet whole makes', async () => {
+    const { tileLayer } = await import('./leaflettiles');
+    const url = 'https://tiles.example/{z}/{x}/{y}.png';
+    const options = { maxZoom: 18, crossOrigin: 'anonymous' as const };
+    const ours = tileLayer(url, options);
+    const theirs = (whole.tileLayer as typeof Leaflet.tileLayer)(url, options);
+    const all = (layer: Leaflet.TileLayer) => {
+      const out: Record<string, unknown> = {};
+      const o = layer.options as Record<string, unknown>;
+      for (const k in o) out[k] = o[k];
+      return out;
+    };
+    expect(all(ours)).toEqual(all(theirs));
+    // Drawn on a map of the parts, it asks for the tiles of the view.
+    const map = mapOf(parts, false);
+    map.getContainer().style.cssText = 'width: 256px; height: 256px';
+    ours.addTo(map);
+    expect(ours.getTileUrl({ x: 1, y: 2, z: 3 } as Leaflet.Coords)).toBe('https://tiles.example/3/1/2.png');
+    expect(map.hasLayer(ours)).toBe(true);
+    map.remove();
+  });
 });

@@ -23,7 +23,6 @@ export { LatLngBounds, toLatLngBounds as latLngBounds } from 'leaflet/src/geo/La
 export { Bounds, toBounds as bounds } from 'leaflet/src/geometry/Bounds';
 export { Point, toPoint as point } from 'leaflet/src/geometry/Point';
 export { Layer } from 'leaflet/src/layer/Layer';
-export { TileLayer, tileLayer } from 'leaflet/src/layer/tile/TileLayer';
 export { Canvas, canvas } from 'leaflet/src/layer/vector/Canvas';
 export { Circle, circle } from 'leaflet/src/layer/vector/Circle';
 export { CircleMarker, circleMarker } from 'leaflet/src/layer/vector/CircleMarker';
