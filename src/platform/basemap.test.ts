@@ -7,6 +7,7 @@ let L: typeof Leaflet;
 let landPolygons: typeof import('./basemap').landPolygons;
 let loadCoarse: typeof import('./land').loadCoarse;
 
+// Leaflet's sources load module by module: on a busy machine that takes a while.
 beforeAll(async () => {
   // jsdom has no SVG geometry; Leaflet looks for it once, when it loads, to choose its renderer.
   (SVGSVGElement.prototype as unknown as { createSVGRect(): object }).createSVGRect = () => ({});
@@ -14,7 +15,7 @@ beforeAll(async () => {
   L = full.default ?? full;
   ({ landPolygons } = await import('./basemap'));
   ({ loadCoarse } = await import('./land'));
-});
+}, 30_000);
 
 /** Every option a layer draws with, its defaults included. */
 function drawnOptions(layer: Leaflet.Layer): Record<string, unknown> {

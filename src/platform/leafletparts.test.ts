@@ -8,13 +8,14 @@ type Namespace = Record<string, unknown>;
 let parts: Namespace;
 let whole: Namespace;
 
+// Leaflet's sources load module by module: on a busy machine that takes a while.
 beforeAll(async () => {
   // jsdom has no SVG geometry; Leaflet looks for it once, when it loads, to choose its renderer.
   (SVGSVGElement.prototype as unknown as { createSVGRect(): object }).createSVGRect = () => ({});
   parts = (await import('./leafletparts')) as Namespace;
   const full = (await import('leaflet')) as Namespace & { default?: Namespace };
   whole = full.default ?? full;
-});
+}, 30_000);
 
 /** The app's own sources (tests aside), where Leaflet is `L`. */
 function appSources(): string[] {
