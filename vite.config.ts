@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssPrune } from './scripts/cssprune';
+import { ionicMdOnlyPlugin } from './scripts/ionicmode';
 import { precompressPlugin } from './scripts/precompress';
 import { preloadChunkPlugin } from './scripts/preloadchunk';
 import { DEFAULT_TILE_URL } from './src/kernel/config';
@@ -84,6 +85,7 @@ export default defineConfig(({ mode }) => {
       // (The coarse land data stays where the map asks for it: fetched beside the entry it took
       // bandwidth from the page's first paint on a slow link.)
       preloadChunkPlugin(['src/app/startup.ts']),
+      ionicMdOnlyPlugin(),
       landPack,
       VitePWA({
         // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.
