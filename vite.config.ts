@@ -46,6 +46,22 @@ const landPack = {
   },
 };
 
+// Leaflet's VML renderer serves browsers without SVG (Internet Explorer 8 and older), which cannot
+// run this app; Leaflet takes it only where SVG is missing, so the bundle leaves it out.
+const NO_VML = '\0kvo-leaflet-no-vml';
+const noLeafletVml = {
+  name: 'kvo-leaflet-no-vml',
+  enforce: 'pre' as const,
+  resolveId(source: string, importer: string | undefined) {
+    const fromSvg =
+      importer !== undefined && /[\\/]leaflet[\\/]src[\\/]layer[\\/]vector[\\/]SVG\.js$/.test(importer);
+    return source === './SVG.VML' && fromSvg ? NO_VML : undefined;
+  },
+  load(id: string) {
+    return id === NO_VML ? 'export var vmlMixin = {};\nexport var vmlCreate = undefined;\n' : undefined;
+  },
+};
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // The same tile source the app draws from; none configured, none kept.
@@ -86,6 +102,7 @@ export default defineConfig(({ mode }) => {
       // bandwidth from the page's first paint on a slow link.)
       preloadChunkPlugin(['src/app/startup.ts']),
       ionicMdOnlyPlugin(),
+      noLeafletVml,
       landPack,
       VitePWA({
         // src/platform/offline.ts registers it, from the bundle: the page allows no inline script.

@@ -3,6 +3,7 @@
 // handlers, controls and layer methods to the map as they load, so its whole build would come
 // whole; from here only these load. The map's interaction handlers are all of Leaflet's, as the
 // map had them: each registers itself when its module loads.
+// (Its VML renderer, for browsers without SVG, is left out in vite.config.ts.)
 import 'leaflet/src/map/handler/Map.BoxZoom';
 import 'leaflet/src/map/handler/Map.DoubleClickZoom';
 import 'leaflet/src/map/handler/Map.Drag';
