@@ -80,6 +80,8 @@ export async function newContext(browser: Browser): Promise<BrowserContext> {
 declare global {
   interface Window {
     __benchTap?: number;
+    /** When `paintedAt`'s condition was first seen to hold (in a frame's callback, before its paint). */
+    __benchHeld?: number;
     __benchFrames?: { last: number; longest: number; running: boolean };
     __bench?: Record<string, unknown>;
   }
@@ -112,6 +114,7 @@ export async function paintedAt(page: Page, condition: string, timeoutMs = CAP_M
         if (performance.now() > until) throw new Error(`timed out waiting for ${cond}`);
         await frame();
       }
+      window.__benchHeld = performance.now();
       await frame();
       await frame();
       return performance.now();
@@ -411,13 +414,15 @@ export async function startup(browser: Browser, url: string, dist: string): Prom
       const last = lists[lists.length - 1];
       return { wire: last?.encodedBodySize ?? 0, plain: last?.decodedBodySize ?? 0 };
     });
-    const fetched = await page.evaluate(
-      (until) =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((e) => e.responseEnd <= until && /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
-          .map((e) => ({ path: new URL(e.name).pathname, wire: e.encodedBodySize })),
-      painted,
-    );
+    // What was asked for before the markers were there, whenever it ended; what the app asks for
+    // once they are (the other screens, the tile layer) comes after the first load, while the
+    // two frames that confirm the paint run.
+    const fetched = await page.evaluate(() => {
+      const held = window.__benchHeld ?? Number.POSITIVE_INFINITY;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime <= held && /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => ({ path: new URL(e.name).pathname, wire: e.encodedBodySize }));
+    });
     let brBytes = 0;
     let gzipBytes = 0;
     const files: Startup['files'] = [];
