@@ -2,7 +2,7 @@
 // Tiles come from a stand-in for the tile server, routed in the browser: never the internet.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { startServer } from '../server/main';
 import { expect, test } from './fixtures';
 
@@ -35,10 +35,11 @@ async function cachedUrls(page: Page): Promise<Record<string, string[]>> {
 const loadedTiles = (page: Page) =>
   page.locator('#trackermap img.leaflet-tile-loaded').evaluateAll((imgs) => imgs.length);
 
-test('tiles seen online are kept (whole replies only) and draw offline; service replies are not', async ({
-  page,
-  context,
-}) => {
+/**
+ * The stand-in tile server: a picture for each tile whose column `serves`, a 404 for the others;
+ * every other outside request is refused. Returns the tile addresses asked for, in order.
+ */
+async function routeTiles(context: BrowserContext, serves: (column: number) => boolean): Promise<string[]> {
   const png = readFileSync(join(DIST, 'img', 'icon_192.png'));
   const asked: string[] = [];
   await context.route(
@@ -47,8 +48,7 @@ test('tiles seen online are kept (whole replies only) and draw offline; service 
       const m = TILE.exec(route.request().url());
       if (!m) return route.abort();
       asked.push(route.request().url());
-      // Odd columns fail: a failed reply must not be kept.
-      const ok = Number(m[2]) % 2 === 0;
+      const ok = serves(Number(m[2]));
       return route.fulfill({
         status: ok ? 200 : 404,
         headers: { 'access-control-allow-origin': '*', 'content-type': ok ? 'image/png' : 'text/plain' },
@@ -56,6 +56,15 @@ test('tiles seen online are kept (whole replies only) and draw offline; service 
       });
     },
   );
+  return asked;
+}
+
+test('tiles seen online are kept (whole replies only) and draw offline; service replies are not', async ({
+  page,
+  context,
+}) => {
+  // Odd columns fail: a failed reply must not be kept.
+  const asked = await routeTiles(context, (column) => column % 2 === 0);
   // No trackers: the map stays on its start view, online and offline alike.
   await context.route('**/mobile/tracker', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
@@ -108,20 +117,7 @@ test('a first start asks no tiles for the view that stands in while its trackers
   page,
   context,
 }) => {
-  const png = readFileSync(join(DIST, 'img', 'icon_192.png'));
-  const asked: string[] = [];
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => {
-      if (!TILE.test(route.request().url())) return route.abort();
-      asked.push(route.request().url());
-      return route.fulfill({
-        status: 200,
-        headers: { 'access-control-allow-origin': '*', 'content-type': 'image/png' },
-        body: png,
-      });
-    },
-  );
+  const asked = await routeTiles(context, () => true);
   // The list (and so the whole start's chain) waits until the map has been looked at.
   let answer = () => {};
   const answered = new Promise<void>((resolve) => {
